@@ -1,0 +1,5 @@
+// Spanish interface texts, keyed by the English text.
+import type { Dictionary } from '../src/i18n.ts'
+
+export const es: Dictionary = {
+}

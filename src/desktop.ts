@@ -1,0 +1,10 @@
+// The page reads the bridge global in this one place; outside the shell it is absent.
+import type { Desktop } from '../app/bridge.ts'
+
+declare global {
+  // eslint-disable-next-line no-var
+  var desktop: Desktop | undefined
+}
+
+export function bridge(): Desktop | undefined { return globalThis.desktop }
+export function platform(): string { return globalThis.desktop?.platform ?? 'web' }
