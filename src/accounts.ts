@@ -1,0 +1,184 @@
+// Account records (the root of all persisted account state), sealed storage and session data.
+import { bridge } from './desktop.ts'
+import { t } from './i18n.ts'
+
+export interface AccountRecord {
+  id: string
+  label: string
+  color: string
+  sessionKey: string
+  cryptoPrefix: string
+  syncDb: string
+  cryptoKeyed: boolean
+  nagKey: string
+}
+
+export interface SessionData {
+  baseUrl: string
+  userId: string
+  deviceId: string
+  accessToken: string
+  refreshToken?: string
+  oauthClientId?: string
+  oauthIssuer?: string
+}
+
+export interface Sealed { v: 2; iv: string; data: string }
+
+// What the save chain needs of a running account.
+export interface SessionOwner {
+  rec: AccountRecord
+  session: SessionData | null
+  saveChain: Promise<void>
+}
+
+export const ACCOUNTS_KEY = 'ondrik.accounts'
+export const ACCOUNT_COLORS = ['#0b6e6a', '#8c209a', '#c2410c', '#1d4ed8', '#be185d', '#4d7c0f'] as const
+
+// The list in sign-in order; the runtime and the account dialog change it, then call saveRecords.
+export let records: AccountRecord[] = []
+
+export function newRecord(existing: readonly AccountRecord[]): AccountRecord {
+  const id = 'a' + crypto.randomUUID().replace(/-/g, '').slice(0, 10)
+  const used = new Set(existing.map(r => r.color))
+  const color = ACCOUNT_COLORS.find(c => !used.has(c)) ?? ACCOUNT_COLORS[existing.length % ACCOUNT_COLORS.length]
+  return {
+    id, label: '', color,
+    sessionKey: 'ondrik.session.' + id,
+    cryptoPrefix: 'ondrik-' + id,
+    syncDb: 'ondrik-sync-' + id,
+    cryptoKeyed: false,
+    nagKey: 'ondrik.cryptoNag.' + id,
+  }
+}
+
+function isRecord(v: unknown): v is AccountRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    && typeof (v as AccountRecord).id === 'string' && typeof (v as AccountRecord).sessionKey === 'string'
+}
+
+export function loadRecords(storage: Storage = localStorage): AccountRecord[] {
+  let parsed: unknown
+  try { parsed = JSON.parse(storage.getItem(ACCOUNTS_KEY) ?? 'null') } catch { parsed = null }
+  if (Array.isArray(parsed)) {
+    records = parsed.filter(isRecord)
+  } else {
+    records = []
+    storage.setItem(ACCOUNTS_KEY, '[]')
+  }
+  return records
+}
+
+export function saveRecords(list: readonly AccountRecord[] = records, storage: Storage = localStorage): void {
+  storage.setItem(ACCOUNTS_KEY, JSON.stringify(list))
+}
+
+// --- sealed values ---
+
+function toBase64(bytes: Uint8Array): string {
+  let s = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(s)
+}
+
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text)
+  const out = new Uint8Array(s.length)
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)
+  return out
+}
+
+export function importAesKey(b64: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', fromBase64(b64), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt'])
+}
+
+let keyOnce: Promise<CryptoKey | null> | null = null
+
+// Fetched once per interface life; concurrent first callers share the pending answer.
+export function sessionKey(): Promise<CryptoKey | null> {
+  keyOnce ??= (async () => {
+    let b64: string | null = null
+    try { b64 = (await bridge()?.localKey('session')) ?? null } catch { b64 = null }
+    return b64 ? await importAesKey(b64) : null
+  })()
+  return keyOnce
+}
+
+export function isSealed(v: unknown): v is Sealed {
+  return typeof v === 'object' && v !== null && (v as Sealed).v === 2
+    && typeof (v as Sealed).iv === 'string' && typeof (v as Sealed).data === 'string'
+}
+
+export async function sealJson<T>(key: CryptoKey | null, value: T): Promise<Sealed | T> {
+  if (!key) return value
+  const iv = crypto.getRandomValues(new Uint8Array(12))
+  const plain = new TextEncoder().encode(JSON.stringify(value))
+  const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain))
+  return { v: 2, iv: toBase64(iv), data: toBase64(data) }
+}
+
+export async function openJson<T = unknown>(key: CryptoKey | null, stored: unknown): Promise<T> {
+  if (!isSealed(stored)) return stored as T
+  if (!key) throw new Error(t('session protection key not found'))
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(stored.iv) }, key, fromBase64(stored.data))
+  return JSON.parse(new TextDecoder().decode(plain)) as T
+}
+
+// --- session data ---
+
+// The in-memory copy changes at once; the writes of one account run in request order.
+export function saveSession(acc: SessionOwner, session: SessionData): Promise<void> {
+  acc.session = session
+  const step = acc.saveChain.then(async () => {
+    const stored = await sealJson(await sessionKey(), session)
+    localStorage.setItem(acc.rec.sessionKey, JSON.stringify(stored))
+  })
+  const done = step.catch((e: unknown) => { console.error('session', e instanceof Error ? e.message : e) })
+  acc.saveChain = done
+  return done
+}
+
+export async function loadSession(acc: SessionOwner): Promise<SessionData | null> {
+  const raw = localStorage.getItem(acc.rec.sessionKey)
+  if (raw === null) return null
+  const value = JSON.parse(raw) as unknown
+  if (!(typeof value === 'object' && value !== null && (value as { v?: unknown }).v === 2)) {
+    // Stored while no key existed: sealed now if the key has appeared since.
+    await saveSession(acc, value as SessionData)
+    return value as SessionData
+  }
+  const session = await openJson<SessionData>(await sessionKey(), value)
+  acc.session = session
+  return session
+}
+
+// --- local stores ---
+
+export function cryptoDbNames(rec: AccountRecord): string[] {
+  return [rec.cryptoPrefix + '::matrix-sdk-crypto', rec.cryptoPrefix + '::matrix-sdk-crypto-meta']
+}
+
+// The client library names its sync database after the store's name.
+export function syncDbNames(rec: AccountRecord): string[] {
+  return [rec.syncDb, 'matrix-js-sdk:' + rec.syncDb]
+}
+
+function deleteDb(name: string): Promise<void> {
+  return new Promise(resolve => {
+    try {
+      const req = indexedDB.deleteDatabase(name)
+      req.onsuccess = req.onerror = req.onblocked = () => resolve()
+    } catch { resolve() }
+  })
+}
+
+// The media cache module plugs its own clearing in; until then the whole database goes.
+let mediaClear: () => Promise<void> = () => deleteDb('ondrik-media')
+export function setMediaCacheClear(fn: () => Promise<void>): void { mediaClear = fn }
+
+export async function deleteLocalStores(rec: AccountRecord, media = false): Promise<void> {
+  for (const name of [...cryptoDbNames(rec), ...syncDbNames(rec)]) await deleteDb(name)
+  if (media) {
+    try { await mediaClear() } catch { /* clearing never fails the sign-out */ }
+  }
+}

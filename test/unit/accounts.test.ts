@@ -1,0 +1,221 @@
+import 'fake-indexeddb/auto'
+import { beforeEach, describe, expect, test, vi } from 'vitest'
+import type { AccountRecord, SessionData, SessionOwner } from '../../src/accounts.ts'
+
+class MemoryStorage implements Storage {
+  #m = new Map<string, string>()
+  get length() { return this.#m.size }
+  clear() { this.#m.clear() }
+  getItem(k: string) { return this.#m.get(k) ?? null }
+  key(i: number) { return [...this.#m.keys()][i] ?? null }
+  removeItem(k: string) { this.#m.delete(k) }
+  setItem(k: string, v: string) { this.#m.set(k, String(v)) }
+}
+
+const KEY_A = Buffer.alloc(32, 7).toString('base64')
+const KEY_B = Buffer.alloc(32, 9).toString('base64')
+
+// A fresh module per run of the interface: the session key is fetched once per life.
+async function life(key: string | null | Error) {
+  const localKey = vi.fn(async () => { if (key instanceof Error) throw key; return key })
+  ;(globalThis as { desktop?: unknown }).desktop = { platform: 'linux', localKey }
+  vi.resetModules()
+  return { mod: await import('../../src/accounts.ts'), localKey }
+}
+
+function owner(rec: AccountRecord): SessionOwner { return { rec, session: null, saveChain: Promise.resolve() } }
+
+const SESSION: SessionData = { baseUrl: 'http://127.0.0.1:18008', userId: '@a:localhost', deviceId: 'DEV', accessToken: 'syt_secret' }
+
+beforeEach(() => { (globalThis as { localStorage?: Storage }).localStorage = new MemoryStorage() })
+
+describe('account records', () => {
+  test('colours: six in order, then position modulo six; a freed colour is reused first', async () => {
+    const { mod } = await life(null)
+    const list: AccountRecord[] = []
+    for (let i = 0; i < 7; i++) list.push(mod.newRecord(list))
+    expect(list.map(r => r.color)).toEqual([...mod.ACCOUNT_COLORS, mod.ACCOUNT_COLORS[0]])
+    const afterSignOut = list.slice(0, 6).filter((_, i) => i !== 1)
+    expect(mod.newRecord(afterSignOut).color).toBe(mod.ACCOUNT_COLORS[1])
+  })
+
+  test('a new record names everything it owns after its ID', async () => {
+    const { mod } = await life(null)
+    const r = mod.newRecord([])
+    expect(r.id).toMatch(/^a[0-9a-f]{10}$/)
+    expect(r).toEqual({ id: r.id, label: '', color: '#0b6e6a', sessionKey: 'ondrik.session.' + r.id, cryptoPrefix: 'ondrik-' + r.id,
+      syncDb: 'ondrik-sync-' + r.id, cryptoKeyed: false, nagKey: 'ondrik.cryptoNag.' + r.id })
+    expect(mod.newRecord([]).id).not.toBe(r.id)
+  })
+
+  test.each([
+    ['missing', null],
+    ['unparsable', '[{'],
+    ['a record instead of a list', '{"id":"a1","sessionKey":"k"}'],
+  ])('"ondrik.accounts" %s: empty list, "[]" stored', async (_l, stored) => {
+    const { mod } = await life(null)
+    if (stored !== null) localStorage.setItem('ondrik.accounts', stored)
+    expect(mod.loadRecords()).toEqual([])
+    expect(localStorage.getItem('ondrik.accounts')).toBe('[]')
+  })
+
+  test('elements without a text id or sessionKey are dropped, order kept, storage untouched', async () => {
+    const { mod } = await life(null)
+    const stored = JSON.stringify([{ id: 'a2', sessionKey: 's2' }, null, { id: 3, sessionKey: 's' }, { id: 'x' }, [], { id: 'a1', sessionKey: 's1' }])
+    localStorage.setItem('ondrik.accounts', stored)
+    expect(mod.loadRecords().map(r => r.id)).toEqual(['a2', 'a1'])
+    expect(localStorage.getItem('ondrik.accounts')).toBe(stored)
+    mod.saveRecords()
+    expect(JSON.parse(localStorage.getItem('ondrik.accounts')!)).toHaveLength(2)
+  })
+})
+
+describe('sealed values', () => {
+  test('round trip with a fresh IV each time; the envelope has exactly v, iv, data', async () => {
+    const { mod } = await life(null)
+    const key = await mod.importAesKey(KEY_A)
+    const value = { a: 'é ✓ 𝄞', n: [1, 2] }
+    const s1 = await mod.sealJson(key, value), s2 = await mod.sealJson(key, value)
+    expect(Object.keys(s1).sort()).toEqual(['data', 'iv', 'v'])
+    expect(mod.isSealed(s1)).toBe(true)
+    expect(atob((s1 as { iv: string }).iv)).toHaveLength(12)
+    expect(s1).not.toEqual(s2)
+    expect((s1 as { iv: string }).iv).not.toBe((s2 as { iv: string }).iv)
+    expect(await mod.openJson(key, s1)).toEqual(value)
+    expect(await mod.openJson(key, s2)).toEqual(value)
+    expect(JSON.stringify(s1)).not.toContain('𝄞')
+  })
+
+  test('a tampered record or the wrong key fails to open; no key fails with its message', async () => {
+    const { mod } = await life(null)
+    const key = await mod.importAesKey(KEY_A), other = await mod.importAesKey(KEY_B)
+    const s = await mod.sealJson(key, SESSION) as { v: 2; iv: string; data: string }
+    const bytes = mod.fromBase64(s.data); bytes[3] ^= 1
+    const tampered = { ...s, data: btoa(String.fromCharCode(...bytes)) }
+    await expect(mod.openJson(key, tampered)).rejects.toThrow()
+    await expect(mod.openJson(key, { ...s, iv: btoa('x'.repeat(12)) })).rejects.toThrow()
+    await expect(mod.openJson(other, s)).rejects.toThrow()
+    await expect(mod.openJson(null, s)).rejects.toThrow('session protection key not found')
+  })
+
+  test.each([
+    ['a plain record', { v: 1, iv: 'x', data: 'y' }],
+    ['a list', [1, 2]],
+    ['a record with a numeric iv', { v: 2, iv: 1, data: 'y' }],
+  ])('openJson of %s returns it unchanged, with or without a key', async (_l, value) => {
+    const { mod } = await life(null)
+    const key = await mod.importAesKey(KEY_A)
+    expect(await mod.openJson(key, value)).toBe(value)
+    expect(await mod.openJson(null, value)).toBe(value)
+    expect(await mod.sealJson(null, value)).toBe(value)
+  })
+})
+
+describe('session protection key', () => {
+  test('fetched once; concurrent first callers share it', async () => {
+    const { mod, localKey } = await life(KEY_A)
+    const [a, b] = await Promise.all([mod.sessionKey(), mod.sessionKey()])
+    expect(a).toBeTruthy()
+    expect(a).toBe(b)
+    expect(await mod.sessionKey()).toBe(a)
+    expect(localKey).toHaveBeenCalledTimes(1)
+    expect(localKey).toHaveBeenCalledWith('session')
+    expect(a!.extractable).toBe(false)
+  })
+
+  test.each([['null', null], ['a failed request', new Error('origin refused')]])('%s means no key for the whole life', async (_l, answer) => {
+    const { mod, localKey } = await life(answer)
+    expect(await mod.sessionKey()).toBeNull()
+    expect(await mod.sessionKey()).toBeNull()
+    expect(localKey).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('session data', () => {
+  test('stored sealed with the key and unsealed without it', async () => {
+    let { mod } = await life(KEY_A)
+    const rec = mod.newRecord([])
+    const acc = owner(rec)
+    await mod.saveSession(acc, SESSION)
+    const raw = localStorage.getItem(rec.sessionKey)!
+    expect(raw).not.toContain('syt_secret')
+    expect(mod.isSealed(JSON.parse(raw))).toBe(true)
+    expect(await mod.loadSession(owner(rec))).toEqual(SESSION)
+    ;({ mod } = await life(null))
+    await mod.saveSession(owner(rec), SESSION)
+    expect(JSON.parse(localStorage.getItem(rec.sessionKey)!)).toEqual(SESSION)
+  })
+
+  test('unsealed data from a run without a key is sealed at the first start that has one', async () => {
+    let { mod } = await life(null)
+    const rec = mod.newRecord([])
+    await mod.saveSession(owner(rec), SESSION)
+    ;({ mod } = await life(KEY_A))
+    const acc = owner(rec)
+    expect(await mod.loadSession(acc)).toEqual(SESSION)
+    expect(acc.session).toEqual(SESSION)
+    const stored = JSON.parse(localStorage.getItem(rec.sessionKey)!)
+    expect(mod.isSealed(stored)).toBe(true)
+    expect(await mod.openJson(await mod.sessionKey(), stored)).toEqual(SESSION)
+  })
+
+  test('a sealed session opens only under its own key', async () => {
+    let { mod } = await life(KEY_A)
+    const rec = mod.newRecord([])
+    await mod.saveSession(owner(rec), SESSION)
+    ;({ mod } = await life(null))
+    await expect(mod.loadSession(owner(rec))).rejects.toThrow('session protection key not found')
+    ;({ mod } = await life(KEY_B))
+    const acc = owner(rec)
+    await expect(mod.loadSession(acc)).rejects.toThrow()
+    expect(acc.session).toBeNull()
+    expect(await mod.loadSession(owner(mod.newRecord([])))).toBeNull()
+  })
+
+  test('two quick refreshes: the second is what stays, even when the first seals slower', async () => {
+    const { mod } = await life(KEY_A)
+    const rec = mod.newRecord([])
+    const acc = owner(rec)
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle)
+    let calls = 0
+    const spy = vi.spyOn(crypto.subtle, 'encrypt').mockImplementation(async (...a: Parameters<SubtleCrypto['encrypt']>) => {
+      if (calls++ === 0) await new Promise(r => setTimeout(r, 30))
+      return encrypt(...a)
+    })
+    const first = { ...SESSION, accessToken: 'old', refreshToken: 'r-old' }, second = { ...SESSION, accessToken: 'new', refreshToken: 'r-new' }
+    const p1 = mod.saveSession(acc, first), p2 = mod.saveSession(acc, second)
+    expect(acc.session).toBe(second)
+    await Promise.all([p1, p2])
+    spy.mockRestore()
+    expect(await mod.loadSession(owner(rec))).toEqual(second)
+  })
+
+  test('a failed write is logged with "session" and does not break the chain', async () => {
+    const { mod } = await life(null)
+    const rec = mod.newRecord([])
+    const acc = owner(rec)
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const set = vi.spyOn(localStorage, 'setItem').mockImplementationOnce(() => { throw new Error('quota') })
+    await mod.saveSession(acc, { ...SESSION, accessToken: 'one' })
+    expect(err).toHaveBeenCalledWith('session', 'quota')
+    expect(acc.session?.accessToken).toBe('one')
+    await mod.saveSession(acc, { ...SESSION, accessToken: 'two' })
+    expect(JSON.parse(localStorage.getItem(rec.sessionKey)!).accessToken).toBe('two')
+    set.mockRestore(); err.mockRestore()
+  })
+})
+
+test('deleteLocalStores removes the engine, sync and library-named databases, and the media cache only when asked', async () => {
+  const { mod } = await life(null)
+  const rec = mod.newRecord([])
+  const names = [...mod.cryptoDbNames(rec), ...mod.syncDbNames(rec), 'ondrik-media', 'ondrik-sync-other']
+  for (const n of names) await new Promise(r => { indexedDB.open(n).onsuccess = e => { ((e.target as IDBOpenDBRequest).result).close(); r(null) } })
+  // An open connection blocks one deletion: still counted as done.
+  const open = await new Promise<IDBDatabase>(r => { indexedDB.open(rec.syncDb).onsuccess = e => r((e.target as IDBOpenDBRequest).result) })
+  await mod.deleteLocalStores(rec)
+  const left = async () => (await indexedDB.databases()).map(d => d.name).sort()
+  expect(await left()).toEqual(['ondrik-media', rec.syncDb, 'ondrik-sync-other'].sort())
+  open.close()
+  await mod.deleteLocalStores(rec, true)
+  expect(await left()).toEqual(['ondrik-sync-other'])
+})
