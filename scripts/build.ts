@@ -1,7 +1,7 @@
 // Builds the interface into app/renderer/build/ (with the crypto engine's wasm beside it)
 // and the shell into app/build/. `--test` also builds the test lab page into .cache/test-build/.
 import { build, type BuildOptions } from 'esbuild'
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -35,10 +35,11 @@ export async function buildShell(): Promise<void> {
 
 export async function buildTestPages(): Promise<void> {
   const outDir = join(ROOT, '.cache/test-build')
-  const entries = ['test/pages/lab.ts'].map(e => join(ROOT, e)).filter(existsSync)
-  await build({ ...pageOptions, minify: false, entryPoints: entries, outdir: outDir })
+  const dir = join(ROOT, 'test/pages')
+  const files = readdirSync(dir)
+  await build({ ...pageOptions, minify: false, entryPoints: files.filter(f => f.endsWith('.ts')).map(f => join(dir, f)), outdir: outDir })
   copyWasm(outDir)
-  copyFileSync(join(ROOT, 'test/pages/lab.html'), join(outDir, 'lab.html'))
+  for (const f of files.filter(f => f.endsWith('.html'))) copyFileSync(join(dir, f), join(outDir, f))
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

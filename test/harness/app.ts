@@ -1,0 +1,212 @@
+// Launches the interface in real Chromium with a persistent profile, as the desktop program would
+// run it: the page from the built folder on a fixed loopback port, and the real bridge script wired to
+// the shell's service code. Only the OS key protection and the window are stand-ins.
+import { build } from 'esbuild'
+import { mkdtempSync, readFileSync, mkdirSync } from 'node:fs'
+import type { Server } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { isExternalUrl } from '../../app/main-utils.ts'
+import * as services from '../../app/services.ts'
+import { createFlush, createLocalKeys, makeDispatcher, type KeyProtection } from '../../app/services.ts'
+import { serveStatic } from '../../scripts/webserver.ts'
+
+const ROOT = join(import.meta.dirname, '../..')
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+export type Protection = 'available' | 'unavailable' | 'basic_text'
+
+export interface LaunchOptions {
+  profile?: string
+  port?: number
+  protection?: Protection
+  platform?: string
+  bridge?: boolean
+  page?: string
+  locale?: string
+  flushTimeoutMs?: number
+}
+
+export interface App {
+  page: Page
+  context: BrowserContext
+  url: string
+  port: number
+  profile: string
+  userData: string
+  consoleErrors: string[]
+  consoleLines: string[]
+  openedExternal: string[]
+  unread: number[]
+  messages: [string, unknown[]][]
+  waitForExternal(timeoutMs?: number): Promise<string>
+  close(opts?: { flush?: boolean }): Promise<void>
+  restart(opts?: Partial<LaunchOptions>): Promise<App>
+}
+
+// Stand-in for the OS string protection: reversible, but never the key text in clear.
+export function fakeProtection(mode: Protection): KeyProtection {
+  const MAGIC = Buffer.from('OSP1')
+  const mask = (b: Buffer) => Buffer.from(b.map((x, i) => x ^ (0x5a + i) & 0xff))
+  return {
+    isEncryptionAvailable: () => mode !== 'unavailable',
+    getSelectedStorageBackend: () => (mode === 'basic_text' ? 'basic_text' : 'gnome_libsecret'),
+    encryptString: text => Buffer.concat([MAGIC, mask(Buffer.from(text, 'utf8'))]),
+    decryptString: data => {
+      if (!data.subarray(0, 4).equals(MAGIC)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
+      return mask(data.subarray(4)).toString('utf8')
+    },
+  }
+}
+
+let bridgeScript: Promise<string> | undefined
+function bridgeCode(): Promise<string> {
+  bridgeScript ??= build({ entryPoints: [join(ROOT, 'test/harness/bridge-entry.ts')], bundle: true, write: false, format: 'iife', target: 'chrome130' })
+    .then(r => r.outputFiles[0].text)
+  return bridgeScript
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => resolve(p)) })
+  })
+}
+
+const servers = new Map<number, Promise<Server>>()
+function webServer(port: number): Promise<Server> {
+  let s = servers.get(port)
+  if (!s) {
+    s = serveStatic([
+      { prefix: '/__test__/', root: join(ROOT, '.cache/test-build') },
+      { prefix: '/', root: join(ROOT, 'app/renderer') },
+    ], port)
+    servers.set(port, s)
+  }
+  return s
+}
+
+async function stopWebServer(port: number): Promise<void> {
+  const s = servers.get(port)
+  servers.delete(port)
+  if (s) { const srv = await s; await new Promise<void>(r => { srv.closeAllConnections(); srv.close(() => r()) }) }
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
+  const profile = opts.profile ?? mkdtempSync(join(tmpdir(), 'ondrik-profile-'))
+  const port = opts.port ?? await freePort()
+  const userData = join(profile, 'userdata')
+  mkdirSync(userData, { recursive: true })
+  await webServer(port)
+  const origin = `http://127.0.0.1:${port}`
+  const url = origin + (opts.page ?? '/index.html')
+  const context = await chromium.launchPersistentContext(join(profile, 'chromium'), {
+    executablePath: CHROMIUM,
+    headless: true,
+    locale: opts.locale ?? 'en-GB',
+    viewport: { width: 1280, height: 820 },
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const pages = context.pages()
+  const page = pages.length ? pages[0] : await context.newPage()
+
+  const app = {
+    page, context, url, port, profile, userData,
+    consoleErrors: [] as string[], consoleLines: [] as string[], openedExternal: [] as string[],
+    unread: [] as number[], messages: [] as [string, unknown[]][],
+  } as App
+  const externalWaiters: ((u: string) => void)[] = []
+  const recordExternal = (u: string): void => {
+    app.openedExternal.push(u)
+    externalWaiters.splice(0).forEach(w => w(u))
+  }
+  app.waitForExternal = (timeoutMs = 30_000) => new Promise((resolve, reject) => {
+    const have = app.openedExternal.at(-1)
+    if (have) { resolve(have); return }
+    const timer = setTimeout(() => reject(new Error('no address was handed to the system browser')), timeoutMs)
+    externalWaiters.push(u => { clearTimeout(timer); resolve(u) })
+  })
+
+  page.on('console', m => {
+    const line = `${m.type()}: ${m.text()}`
+    app.consoleLines.push(line)
+    if (m.type() === 'error') app.consoleErrors.push(m.text())
+  })
+  page.on('pageerror', e => { app.consoleErrors.push('pageerror: ' + e.message); app.consoleLines.push('pageerror: ' + e.message) })
+
+  // The shell creates no window for the page: a popup is refused and a web address handed to the
+  // system browser. Requests of other pages are aborted before anything loads.
+  await context.route('**/*', route => {
+    let other = false
+    try { other = route.request().frame().page() !== page } catch { other = false }
+    if (!other) return route.continue()
+    if (route.request().isNavigationRequest() && isExternalUrl(route.request().url())) recordExternal(route.request().url())
+    return route.abort()
+  })
+  context.on('page', p => { if (p !== page) void p.close().catch(() => {}) })
+
+  if (opts.bridge !== false) {
+    const protection = fakeProtection(opts.protection ?? 'available')
+    const platform = opts.platform ?? 'linux'
+    const localKey = createLocalKeys(userData, protection, platform)
+    const flush = createFlush({
+      hasWindow: () => !page.isClosed(),
+      sendFlush: () => { void page.evaluate(() => (window as unknown as { __ondrikFlushRequest?: () => void }).__ondrikFlushRequest?.()).catch(() => {}) },
+      timeoutMs: opts.flushTimeoutMs ?? 2000,
+    })
+    ;(app as unknown as { flush: typeof flush }).flush = flush
+    let autostart = false
+    const record = (ch: string) => (...args: unknown[]) => { app.messages.push([ch, args]) }
+    const createLoopback = (services as unknown as Record<string, unknown>).createLoopback as
+      undefined | ((o: { lang: () => string; onReturn: () => void }) => { start(p: unknown): Promise<string>; wait(): Promise<Record<string, string> | null>; cancel(): void })
+    const loopback = createLoopback?.({ lang: () => 'en', onReturn: () => { app.messages.push(['focus', []]) } })
+    const dispatcher = makeDispatcher(
+      s => s.isMainFrame && s.url.startsWith(origin + '/'),
+      {
+        loopbackStart: p => { if (!loopback) throw new Error('not available'); return loopback.start(p) },
+        loopbackWait: () => loopback ? loopback.wait() : Promise.resolve(null),
+        openExternal: u => { if (!isExternalUrl(u)) throw new Error('URL refused'); recordExternal(u as string) },
+        localKey: n => localKey(n),
+        appVersion: () => JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string,
+        getAutostart: () => autostart,
+        setAutostart: v => { if (typeof v !== 'boolean') throw new Error('invalid value'); autostart = v; return autostart },
+      },
+      {
+        setUnread: n => { app.unread.push(Number(n)) },
+        loopbackCancel: () => loopback?.cancel(),
+        focus: record('focus'),
+        setTheme: record('setTheme'),
+        setLanguage: record('setLanguage'),
+        setCloseToTray: record('setCloseToTray'),
+        flushDone: () => flush.onReport(),
+      },
+    )
+    const sender = (source: { frame: { url(): string }; page: { mainFrame(): unknown } }) => ({
+      url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame(),
+    })
+    await context.exposeBinding('__ondrikInvoke', (source, channel: string, args: unknown[]) => dispatcher.request(sender(source), channel, args))
+    await context.exposeBinding('__ondrikSend', (source, channel: string, args: unknown[]) => { dispatcher.message(sender(source), channel, args) })
+    await context.addInitScript({ content: `var ONDRIK_PLATFORM = ${JSON.stringify(platform)};\n${await bridgeCode()}` })
+  }
+
+  app.close = async ({ flush = true } = {}) => {
+    const f = (app as unknown as { flush?: ReturnType<typeof createFlush> }).flush
+    if (flush && f && !page.isClosed()) await new Promise<void>(r => f.flushUi(r))
+    await context.close().catch(() => {})
+  }
+  app.restart = async (more = {}) => {
+    await app.close()
+    return launchApp({ ...opts, ...more, profile, port })
+  }
+  await page.goto(url)
+  return app
+}
+
+export async function closeApp(app: App | undefined, opts?: { flush?: boolean; keepServer?: boolean }): Promise<void> {
+  if (!app) return
+  await app.close(opts)
+  if (!opts?.keepServer) await stopWebServer(app.port)
+}

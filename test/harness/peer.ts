@@ -1,0 +1,65 @@
+// The other person: an independent Matrix client (the client library in Node, crypto in memory).
+import { ClientEvent, createClient, MatrixEvent, MatrixEventEvent, RoomEvent, type MatrixClient, type Room } from 'matrix-js-sdk'
+import { logger } from 'matrix-js-sdk/lib/logger.js'
+import type { User } from './fixtures.ts'
+import { login, server } from './fixtures.ts'
+
+(logger as unknown as { setLevel(l: string): void }).setLevel('warn')
+
+export interface Peer {
+  client: MatrixClient
+  user: User
+  waitForEvent(roomId: string, pred: (ev: MatrixEvent) => boolean, timeoutMs?: number): Promise<MatrixEvent>
+  waitForRoom(roomId: string, timeoutMs?: number): Promise<Room>
+  stop(): Promise<void>
+}
+
+export async function startPeer(user: User, opts: { crypto?: boolean; newDevice?: boolean } = {}): Promise<Peer> {
+  // A device of its own, so the peer never shares keys with another client of the same user.
+  let { accessToken, deviceId } = user
+  if (opts.newDevice ?? opts.crypto) {
+    const hs = server(user.url.endsWith(':18009') ? 'hs2' : 'hs1')
+    const r = await login({ ...hs, url: user.url }, user.localpart, user.password)
+    accessToken = r.access_token; deviceId = r.device_id
+  }
+  const client = createClient({ baseUrl: user.url, userId: user.userId, accessToken, deviceId, timelineSupport: true })
+  if (opts.crypto) await client.initRustCrypto({ useIndexedDB: false })
+  const ready = new Promise<void>(resolve => {
+    const on = (state: string) => { if (state === 'PREPARED' || state === 'SYNCING') { client.off(ClientEvent.Sync, on); resolve() } }
+    client.on(ClientEvent.Sync, on)
+  })
+  await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true })
+  await ready
+  if (opts.crypto) await client.getCrypto()?.checkKeyBackupAndEnable()
+
+  const waitForRoom = (roomId: string, timeoutMs = 30_000): Promise<Room> => new Promise((resolve, reject) => {
+    const have = client.getRoom(roomId)
+    if (have) { resolve(have); return }
+    const timer = setTimeout(() => { client.off(ClientEvent.Room, on); reject(new Error(`peer: room ${roomId} never arrived`)) }, timeoutMs)
+    const on = (room: Room) => { if (room.roomId === roomId) { clearTimeout(timer); client.off(ClientEvent.Room, on); resolve(room) } }
+    client.on(ClientEvent.Room, on)
+  })
+
+  const waitForEvent = (roomId: string, pred: (ev: MatrixEvent) => boolean, timeoutMs = 30_000): Promise<MatrixEvent> =>
+    new Promise((resolve, reject) => {
+      const check = (ev: MatrixEvent): boolean => {
+        if (ev.getRoomId() !== roomId || ev.isDecryptionFailure() || ev.getType() === 'm.room.encrypted') return false
+        try { return pred(ev) } catch { return false }
+      }
+      const existing = client.getRoom(roomId)?.getLiveTimeline().getEvents().find(check)
+      if (existing) { resolve(existing); return }
+      const done = (ev: MatrixEvent) => { clearTimeout(timer); client.off(RoomEvent.Timeline, onTimeline); resolve(ev) }
+      const onTimeline = (ev: MatrixEvent) => {
+        if (check(ev)) { done(ev); return }
+        // Encrypted events become readable after decryption.
+        if (ev.isBeingDecrypted() || ev.getType() === 'm.room.encrypted') ev.once(MatrixEventEvent.Decrypted, () => { if (check(ev)) done(ev) })
+      }
+      const timer = setTimeout(() => { client.off(RoomEvent.Timeline, onTimeline); reject(new Error('peer: event never arrived')) }, timeoutMs)
+      client.on(RoomEvent.Timeline, onTimeline)
+    })
+
+  return {
+    client, user, waitForEvent, waitForRoom,
+    async stop() { client.stopClient(); await client.getCrypto()?.checkKeyBackupAndEnable().catch(() => {}) ; client.removeAllListeners() },
+  }
+}
