@@ -17,9 +17,11 @@ export const SHARED_SECRET = process.env.ONDRIK_HS_SECRET ?? 'ondrik-test-regist
 export interface Instance { name: string; serverName: string; port: number; url: string; pid: number; dataDir: string }
 
 // The two servers the tests use: different server names, so accounts on them are truly distinct.
+// ONDRIK_HS_PORT_OFFSET moves them, so a second checkout can run its tests beside a first one.
+const OFFSET = Number(process.env.ONDRIK_HS_PORT_OFFSET ?? 0)
 export const SERVERS: Record<string, { serverName: string; port: number }> = {
-  hs1: { serverName: 'localhost', port: 18008 },
-  hs2: { serverName: 'other.localhost', port: 18009 },
+  hs1: { serverName: 'localhost', port: 18008 + OFFSET },
+  hs2: { serverName: 'other.localhost', port: 18009 + OFFSET },
 }
 
 function sh(cmd: string, args: string[], opts: { timeout?: number } = {}): { status: number | null; out: string } {
@@ -242,6 +244,11 @@ async function main(): Promise<void> {
     console.log(`homeserver ${inst.name} (${inst.serverName}) at ${inst.url}`)
     return
   }
+  if (cmd === 'status') {
+    const inst = running(a ?? 'hs1')
+    if (inst) console.log(`homeserver ${inst.name} (${inst.serverName}) at ${inst.url}, pid ${inst.pid}`)
+    process.exit(inst ? 0 : 1)
+  }
   if (cmd === 'stop') {
     for (const n of a && a !== 'all' ? [a] : runningNames()) await stopServer(n)
     return
@@ -261,7 +268,7 @@ async function main(): Promise<void> {
     setInterval(() => { /* stay in front */ }, 1 << 30)
     return
   }
-  throw new Error('usage: homeserver.ts build | start [name] [port] | stop [name|all] | demo')
+  throw new Error('usage: homeserver.ts build | start [name] [port] | status [name] | stop [name|all] | demo')
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -18,8 +18,7 @@ export async function startPeer(user: User, opts: { crypto?: boolean; newDevice?
   // A device of its own, so the peer never shares keys with another client of the same user.
   let { accessToken, deviceId } = user
   if (opts.newDevice ?? opts.crypto) {
-    const hs = server(user.url.endsWith(':18009') ? 'hs2' : 'hs1')
-    const r = await login({ ...hs, url: user.url }, user.localpart, user.password)
+    const r = await login({ ...server(), url: user.url }, user.localpart, user.password)
     accessToken = r.access_token; deviceId = r.device_id
   }
   const client = createClient({ baseUrl: user.url, userId: user.userId, accessToken, deviceId, timelineSupport: true })
