@@ -1,0 +1,114 @@
+// Pure rules of the interface: records in, records or text out; no DOM, no Electron.
+import { t } from './i18n.ts'
+
+// ---- Event display rules and system texts ----
+
+// What the rules read of an event; the client library's MatrixEvent has all of it.
+export interface EventLike {
+  getType(): string
+  getContent(): Record<string, unknown>
+  getPrevContent?(): Record<string, unknown>
+  getStateKey(): string | undefined
+  getSender(): string | null | undefined
+  getRelation?(): { rel_type?: string } | null | undefined
+  getWireContent?(): Record<string, unknown>
+  sender?: { name?: string } | null
+}
+
+export const MESSAGE_TYPES: ReadonlySet<string> = new Set([
+  'm.room.message', 'm.room.encrypted', 'm.sticker', 'm.poll.start', 'org.matrix.msc3381.poll.start',
+])
+
+export const HIDDEN_TYPES: ReadonlySet<string> = new Set([
+  'm.poll.response', 'org.matrix.msc3381.poll.response', 'm.poll.end', 'org.matrix.msc3381.poll.end',
+  'm.reaction', 'm.room.redaction', 'm.room.power_levels', 'm.room.join_rules', 'm.room.history_visibility',
+  'm.room.guest_access', 'm.room.server_acl', 'm.room.related_groups', 'm.space.parent', 'm.space.child',
+  'im.vector.modular.widgets', 'm.room.third_party_invite', 'm.room.canonical_alias', 'm.call.candidates',
+])
+
+export const SYSTEM_LINE_TYPES: ReadonlySet<string> = new Set([
+  'm.room.name', 'm.room.topic', 'm.room.avatar', 'm.room.encryption', 'm.room.create', 'm.room.pinned_events', 'm.room.tombstone',
+])
+
+export interface SystemText { actor: string; text: string }
+export type DisplayKind = 'row' | 'system' | 'hidden'
+
+// The relation sits in the clear part of an encrypted event, so it is read from the wire content too.
+export function isEdit(ev: EventLike): boolean {
+  const rel = ev.getRelation?.() ?? (ev.getWireContent?.()['m.relates_to'] as { rel_type?: string } | undefined)
+    ?? (ev.getContent()['m.relates_to'] as { rel_type?: string } | undefined)
+  return rel?.rel_type === 'm.replace'
+}
+
+export function isMessageEvent(ev: EventLike): boolean {
+  return MESSAGE_TYPES.has(ev.getType()) && !isEdit(ev)
+}
+
+export function displayKind(ev: EventLike, showJoinLeave: boolean): DisplayKind {
+  const type = ev.getType()
+  if (HIDDEN_TYPES.has(type) || isEdit(ev)) return 'hidden'
+  if (MESSAGE_TYPES.has(type)) return 'row'
+  if (type === 'm.room.member') return showJoinLeave && systemText(ev) ? 'system' : 'hidden'
+  return SYSTEM_LINE_TYPES.has(type) ? 'system' : 'hidden'
+}
+
+export function isDisplayable(ev: EventLike, showJoinLeave: boolean): boolean {
+  return displayKind(ev, showJoinLeave) !== 'hidden'
+}
+
+function str(v: unknown): string { return typeof v === 'string' ? v : '' }
+
+function senderName(ev: EventLike): string { return ev.sender?.name ?? '' }
+function senderNameOrId(ev: EventLike): string { return ev.sender?.name || (ev.getSender() ?? '') }
+
+function memberText(ev: EventLike): SystemText | null {
+  const content = ev.getContent()
+  const prev = ev.getPrevContent?.() ?? {}
+  const now = str(content.membership)
+  const before = str(prev.membership)
+  const key = ev.getStateKey() ?? ''
+  const target = str(content.displayname) || str(prev.displayname) || key
+  const byThemself = ev.getSender() === key
+  switch (now) {
+    case 'join': {
+      if (before !== 'join') return { actor: target, text: t(' joined the room') }
+      const was = str(prev.displayname), is = str(content.displayname)
+      if (was === is) return null
+      return { actor: was || key, text: t(' changed their name to {0}', is || key) }
+    }
+    case 'leave':
+      if (before === 'invite') return { actor: target, text: byThemself ? t(' declined the invitation') : t(' : invitation withdrawn') }
+      return { actor: target, text: byThemself ? t(' left the room') : t(' was removed by {0}', senderNameOrId(ev)) }
+    case 'invite':
+      return { actor: senderNameOrId(ev), text: t(' invited {0}', target) }
+    case 'ban':
+      return { actor: target, text: t(' was banned by {0}', senderNameOrId(ev)) }
+    default:
+      return null
+  }
+}
+
+export function systemText(ev: EventLike): SystemText | null {
+  const c = ev.getContent()
+  switch (ev.getType()) {
+    case 'm.room.member': return memberText(ev)
+    case 'm.room.name': return { actor: senderName(ev), text: t(' renamed the room to “{0}”', str(c.name)) }
+    case 'm.room.topic': return { actor: senderName(ev), text: t(' changed the room topic: {0}', str(c.topic) || t('(empty)')) }
+    case 'm.room.avatar': return { actor: senderName(ev), text: t(' changed the room avatar') }
+    case 'm.room.encryption': return { actor: senderName(ev), text: t(' enabled end-to-end encryption') }
+    case 'm.room.create': return { actor: senderNameOrId(ev), text: t(' created the room') }
+    case 'm.room.pinned_events': return { actor: senderName(ev), text: t(' changed the pinned messages') }
+    case 'm.room.tombstone': return { actor: '', text: t('This room has been replaced by a new room') }
+    default: return null
+  }
+}
+
+// Only a real fallback ("> <@user> ...") is cut; a message that merely opens with a quote keeps it.
+export function stripPlainReplyFallback(body: string): string {
+  const lines = body.split('\n')
+  if (!lines[0].startsWith('> <')) return body
+  let i = 0
+  while (i < lines.length && lines[i].startsWith('>')) i++
+  if (i < lines.length && lines[i] === '') i++
+  return lines.slice(i).join('\n')
+}
