@@ -27,6 +27,7 @@ export async function buildInterface(): Promise<void> {
 }
 
 export async function buildShell(): Promise<void> {
+  if (!existsSync(join(ROOT, 'app/main.ts'))) return
   const common: BuildOptions = { bundle: true, platform: 'node', target: 'node22', external: ['electron'], sourcemap: true, logLevel: 'warning' }
   await build({ ...common, format: 'esm', entryPoints: [join(ROOT, 'app/main.ts')], outfile: join(ROOT, 'app/build/main.js') })
   // Sandboxed preload scripts cannot be modules.
@@ -45,7 +46,7 @@ export async function buildTestPages(): Promise<void> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const t0 = Date.now()
   await buildInterface()
-  if (existsSync(join(ROOT, 'app/main.ts'))) await buildShell()
+  await buildShell()
   if (process.argv.includes('--test')) await buildTestPages()
   console.log(`build: done in ${Date.now() - t0} ms`)
 }
