@@ -1,10 +1,12 @@
 // Shell services behind the bridge, free of Electron: the program wires them to IPC, the browser
 // test harness to its page bindings, with the same checks on both paths.
 import { randomBytes } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import type { BridgeMessages, BridgeRequests } from './bridge.ts'
-import { isValidKeyName } from './main-utils.ts'
+import type { BridgeMessages, BridgeRequests, ThemeMode } from './bridge.ts'
+import { isValidKeyName, isValidLanguage, isValidLoopbackPath, isValidThemeMode, mainText, type Lang } from './main-utils.ts'
 
 export interface Sender { url: string; isMainFrame: boolean }
 export type TrustRule = (s: Sender) => boolean
@@ -27,7 +29,8 @@ export function makeDispatcher(trust: TrustRule, requests: RequestHandlers, mess
     },
     message(sender, channel, args) {
       if (!trust(sender) || !Object.hasOwn(messages, channel)) return
-      ;(messages as Record<string, (...a: unknown[]) => void>)[channel](...args)
+      // A message has nobody to answer: a fault is logged, never thrown into the runtime's event loop.
+      try { (messages as Record<string, (...a: unknown[]) => void>)[channel](...args) } catch (e) { console.error('bridge', channel, e) }
     },
   }
 }
@@ -77,5 +80,117 @@ export function createFlush(opts: { hasWindow(): boolean; sendFlush(): void; tim
     },
     // The interface's completion report (already sender-checked by the dispatcher).
     onReport(): void { finish?.() },
+  }
+}
+
+// Shell settings files: small plain-text files in the user-data folder. A read failure gives the
+// default, a write failure is ignored (the running state still changes).
+export function readSetting(dir: string, name: string): string | null {
+  try { return readFileSync(join(dir, name), 'utf8').trim() } catch { return null }
+}
+
+export function writeSetting(dir: string, name: string, value: string): void {
+  try { writeFileSync(join(dir, name), value) } catch { /* the running state already changed */ }
+}
+
+export function removeSetting(dir: string, name: string): void {
+  try { rmSync(join(dir, name), { force: true }) } catch { /* nothing more to do */ }
+}
+
+export function hasSetting(dir: string, name: string): boolean {
+  return existsSync(join(dir, name))
+}
+
+export function savedThemeMode(dir: string): ThemeMode {
+  const m = readSetting(dir, 'theme-mode')
+  return isValidThemeMode(m) ? m : 'light'
+}
+
+export function savedLanguage(dir: string): Lang {
+  const l = readSetting(dir, 'language')
+  return isValidLanguage(l) ? l : 'en'
+}
+
+export function closeToTrayOn(dir: string): boolean {
+  return readSetting(dir, 'close-to-tray') !== '0'
+}
+
+export type LoopbackParams = Record<string, string>
+
+const LOOPBACK_TIMEOUT_MS = 15 * 60 * 1000
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`)
+}
+
+export function loopbackPage(lang: Lang, ok: boolean): string {
+  const head = escapeHtml(mainText(lang, ok ? 'authOk' : 'authFail'))
+  const back = escapeHtml(mainText(lang, 'authBack'))
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>ondrik</title>`
+    + '<meta name="viewport" content="width=device-width, initial-scale=1">'
+    + '<style>body{font-family:system-ui,sans-serif;display:flex;flex-direction:column;align-items:center;'
+    + 'justify-content:center;min-height:90vh;margin:0;text-align:center;color:#1f2328}</style></head>'
+    + `<body><h1>${head}</h1><p>${back}</p></body></html>`
+}
+
+// The return address of browser sign-in (RFC 8252, loopback interface redirection): one listener at
+// a time on 127.0.0.1 with a port chosen by the system.
+export function createLoopback(opts: { lang: () => Lang; onReturn: () => void; timeoutMs?: number }) {
+  interface Listener { server: Server; waiter: Promise<LoopbackParams | null>; settle(v: LoopbackParams | null): void; timer?: ReturnType<typeof setTimeout> }
+  let current: Listener | null = null
+  let generation = 0
+
+  function close(l: Listener | null, value: LoopbackParams | null): void {
+    if (!l) return
+    if (current === l) current = null
+    clearTimeout(l.timer)
+    l.server.close()
+    l.server.closeIdleConnections()
+    l.settle(value)
+  }
+
+  return {
+    async start(path: unknown): Promise<string> {
+      if (!isValidLoopbackPath(path)) throw new Error('path refused')
+      close(current, null)
+      const gen = ++generation
+      let settle!: (v: LoopbackParams | null) => void
+      const waiter = new Promise<LoopbackParams | null>(r => { settle = r })
+      const server = createServer()
+      const l: Listener = { server, waiter, settle }
+      server.on('request', (req, res) => {
+        const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+        if (current !== l || url.pathname !== path) {
+          res.writeHead(404, { 'Content-Length': '0' }).end()
+          return
+        }
+        // Last value wins for a repeated name; fromEntries keeps "__proto__" an ordinary key.
+        const params: LoopbackParams = Object.fromEntries(url.searchParams)
+        const ok = !Object.hasOwn(params, 'error') && (Object.hasOwn(params, 'code') || Object.hasOwn(params, 'loginToken'))
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+          Connection: 'close',
+        }).end(loopbackPage(opts.lang(), ok))
+        close(l, params)
+        opts.onReturn()
+      })
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve() })
+      })
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`
+      // A later start replaced this one while it was opening: it ends at once, its waiter gets null.
+      if (gen !== generation) { close(l, null); return address }
+      current = l
+      l.timer = setTimeout(() => close(l, null), opts.timeoutMs ?? LOOPBACK_TIMEOUT_MS)
+      server.on('error', e => console.error('loopback', e.message))
+      return address
+    },
+    wait(): Promise<LoopbackParams | null> {
+      return current ? current.waiter : Promise.resolve(null)
+    },
+    // Also ends a start still opening its port.
+    cancel(): void { generation++; close(current, null) },
   }
 }
