@@ -1,0 +1,203 @@
+// Pure rules of the timeline: how events are laid out in rows, what a row key lists, where the
+// unread messages begin, which account opens a room, when the view counts as at the bottom.
+// No DOM, no client library: records in, records or text out.
+
+// Two messages of one sender group while less than this apart.
+export const GROUP_MS = 300_000
+export const AT_BOTTOM_PX = 60
+export const HISTORY_TRIGGER_PX = 300
+export const HISTORY_PAGE = 40
+export const FILL_PAGES = 3
+export const FILL_SLACK_PX = 50
+// Receipt marks are left out of larger rooms: computing them costs one lookup per member.
+export const RECEIPT_MEMBER_LIMIT = 60
+
+// ---- Layout of a list of events ----
+
+// What the layout needs of one displayable event.
+export interface LayoutEvent {
+  id: string
+  sender: string
+  ts: number
+  message: boolean
+  reply: boolean
+  // The root of a thread with at least one reply.
+  threadRoot: boolean
+}
+
+export type LayoutEntry =
+  | { kind: 'day'; ts: number }
+  | { kind: 'unread'; id: string }
+  | { kind: 'system'; index: number }
+  | { kind: 'message'; index: number; continuation: boolean }
+
+export interface LayoutOptions {
+  firstUnreadId?: string | null
+  inThread?: boolean
+  // The local calendar day of a time; days are compared by this text.
+  dayOf?: (ts: number) => string
+}
+
+export function localDay(ts: number): string {
+  const d = new Date(ts)
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+}
+
+export function isContinuation(prev: LayoutEvent | null, ev: LayoutEvent): boolean {
+  return !!prev && prev.sender === ev.sender && ev.ts - prev.ts < GROUP_MS && !ev.reply && !prev.threadRoot
+}
+
+export function layoutEvents(events: readonly LayoutEvent[], opts: LayoutOptions = {}): LayoutEntry[] {
+  const dayOf = opts.dayOf ?? localDay
+  const out: LayoutEntry[] = []
+  let prev: LayoutEvent | null = null
+  let lastDay: string | null = null
+  events.forEach((ev, index) => {
+    const day = dayOf(ev.ts)
+    if (day !== lastDay) {
+      out.push({ kind: 'day', ts: ev.ts })
+      lastDay = day
+      prev = null
+    }
+    if (!opts.inThread && opts.firstUnreadId && ev.id === opts.firstUnreadId && index > 0) {
+      out.push({ kind: 'unread', id: ev.id })
+      prev = null
+    }
+    if (!ev.message) {
+      out.push({ kind: 'system', index })
+      prev = null
+      return
+    }
+    out.push({ kind: 'message', index, continuation: isContinuation(prev, ev) })
+    prev = ev
+  })
+  return out
+}
+
+// ---- Receipts ----
+
+// Reader positions: member → index in the list up to which the member has read (-1 for none).
+export type ReaderPositions = ReadonlyMap<string, number>
+
+// None without positions; else read when every reader but the sender has reached the event, and,
+// for the user's own messages, somebody has read it at all.
+export function readMark(positions: ReaderPositions | null, index: number, sender: string, me: string): boolean | null {
+  if (!positions) return null
+  let readers = 0
+  for (const [user, pos] of positions) {
+    if (user === sender) continue
+    if (pos < index) return false
+    readers++
+  }
+  return sender === me ? readers > 0 : true
+}
+
+// ---- Row keys ----
+
+export interface ReactionEntry { key: string; count: number; mine: boolean }
+
+export function reactionSummary(entries: readonly ReactionEntry[]): string {
+  return entries.map(e => `${e.key}${e.count}${e.mine}`).join(',')
+}
+
+export interface RowFacts {
+  id: string
+  status: string | null
+  redacted: boolean
+  failed: boolean
+  decrypting: boolean
+  type: string
+  replacingId: string | null
+  appliedReplacementId: string | null
+  bodyLength: number
+  reactions: string
+  thread: string
+  continuation: boolean
+  mention: boolean
+  readMark: boolean | null
+  senderName: string
+  inThread: boolean
+}
+
+// Everything a message row shows, in a fixed order: a row is rebuilt exactly when this changes.
+export function rowKey(f: RowFacts): string {
+  return [
+    f.id, f.status ?? '', f.redacted, f.failed, f.decrypting, f.type, f.replacingId ?? '', f.appliedReplacementId ?? '',
+    f.bodyLength, f.reactions, f.thread, f.continuation, f.mention, f.readMark ?? '', f.senderName, f.inThread,
+  ].join('|')
+}
+
+// ---- Big emoji ----
+
+const EMOJI_ONLY = /^[\p{Extended_Pictographic}\p{Emoji_Component}\u200d\ufe0f\s]+$/u
+const NOT_EMOJI = /[0-9#*]/
+
+export function isBigEmoji(body: string): boolean {
+  const s = body.trim()
+  if (!s || [...s].length > 8) return false
+  return EMOJI_ONLY.test(s) && !NOT_EMOJI.test(s)
+}
+
+// ---- First unread message ----
+
+export interface UnreadCandidate { id: string; sender: string; message: boolean }
+
+// The first message from someone else after the read position; none when the position is not loaded.
+export function firstUnreadAfter(events: readonly UnreadCandidate[], readId: string | null | undefined, me: string): string | null {
+  if (!readId) return null
+  const at = events.findIndex(e => e.id === readId)
+  if (at < 0) return null
+  for (let i = at + 1; i < events.length; i++) {
+    const e = events[i]
+    if (e.message && e.sender !== me) return e.id
+  }
+  return null
+}
+
+// ---- Choosing the account that opens a room ----
+
+// Given in account order; `has` says the account's client holds the room as joined or invited.
+export function chooseRoomAccount<A extends { id: string; has: boolean }>(
+  accounts: readonly A[], givenId: string | null | undefined, activeId: string | null | undefined, preferredId: string | null | undefined,
+): A | undefined {
+  const holding = accounts.filter(a => a.has)
+  if (givenId) {
+    const given = holding.find(a => a.id === givenId)
+    if (given) return given
+  } else if (activeId) {
+    const active = holding.find(a => a.id === activeId)
+    if (active) return active
+  }
+  return holding.find(a => a.id === preferredId) ?? holding[0]
+}
+
+// ---- Scrolling ----
+
+export interface ScrollBox { scrollTop: number; scrollHeight: number; clientHeight: number }
+
+export function isAtBottomOf(box: ScrollBox): boolean {
+  return box.scrollHeight - box.scrollTop - box.clientHeight < AT_BOTTOM_PX
+}
+
+export function wantsHistory(box: ScrollBox): boolean {
+  return box.scrollTop < HISTORY_TRIGGER_PX
+}
+
+export function needsFill(pagesLoaded: number, listHeight: number, viewHeight: number, hasEarlier: boolean): boolean {
+  return hasEarlier && pagesLoaded < FILL_PAGES && listHeight <= viewHeight + FILL_SLACK_PX
+}
+
+// ---- Room-account preferences ----
+
+export function parseRoomAccounts(text: string | null): Record<string, string> {
+  if (!text) return {}
+  try {
+    const v: unknown = JSON.parse(text)
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {}
+    const out: Record<string, string> = {}
+    for (const [k, id] of Object.entries(v)) if (typeof id === 'string') out[k] = id
+    return out
+  } catch {
+    return {}
+  }
+}

@@ -1,0 +1,125 @@
+import { describe, expect, test } from 'vitest'
+import {
+  chooseRoomAccount, firstUnreadAfter, isAtBottomOf, isBigEmoji, layoutEvents, needsFill, parseRoomAccounts, readMark,
+  rowKey, type LayoutEntry, type LayoutEvent, type RowFacts,
+} from '../../src/timelinerules.ts'
+
+const A = '@a:hs', B = '@b:hs', ME = '@me:hs'
+const T0 = new Date(2026, 4, 12, 10, 0, 0).getTime()
+
+function msg(id: string, sender: string, ts: number, o: Partial<LayoutEvent> = {}): LayoutEvent {
+  return { id, sender, ts, message: true, reply: false, threadRoot: false, ...o }
+}
+
+// "d" day, "u" unread marker, "s" system line, "m" a new group, "c" a continuation.
+function shape(entries: LayoutEntry[]): string {
+  return entries.map(e => e.kind === 'message' ? (e.continuation ? 'c' : 'm') : e.kind[0]).join('')
+}
+
+describe('sender groups', () => {
+  test.each([
+    ['4 min 59 s apart group', [msg('1', A, T0), msg('2', A, T0 + 299_000)], 'dmc'],
+    ['exactly 5 min apart do not', [msg('1', A, T0), msg('2', A, T0 + 300_000)], 'dmm'],
+    ['another sender starts a group', [msg('1', A, T0), msg('2', B, T0 + 1000)], 'dmm'],
+    ['a reply starts a group', [msg('1', A, T0), msg('2', A, T0 + 1000, { reply: true })], 'dmm'],
+    ['a message after a thread root with replies starts a group', [msg('1', A, T0, { threadRoot: true }), msg('2', A, T0 + 1000)], 'dmm'],
+    ['a system line breaks a group', [msg('1', A, T0), msg('s', A, T0 + 1000, { message: false }), msg('2', A, T0 + 2000)], 'dmsm'],
+    ['a new day breaks a group', [msg('1', A, new Date(2026, 4, 12, 23, 59).getTime()), msg('2', A, new Date(2026, 4, 13, 0, 1).getTime())], 'dmdm'],
+    ['three in a row', [msg('1', A, T0), msg('2', A, T0 + 1000), msg('3', A, T0 + 2000)], 'dmcc'],
+  ])('%s', (_l, events, want) => expect(shape(layoutEvents(events))).toBe(want))
+
+  test('the unread marker breaks a group, never before the first event, never in a thread', () => {
+    const events = [msg('1', A, T0), msg('2', A, T0 + 1000), msg('3', A, T0 + 2000)]
+    expect(shape(layoutEvents(events, { firstUnreadId: '2' }))).toBe('dmumc')
+    expect(shape(layoutEvents(events, { firstUnreadId: '1' }))).toBe('dmcc')
+    expect(shape(layoutEvents(events, { firstUnreadId: '2', inThread: true }))).toBe('dmcc')
+    expect(layoutEvents(events, { firstUnreadId: '2' })[2]).toEqual({ kind: 'unread', id: '2' })
+  })
+})
+
+describe('read marks', () => {
+  const pos = (o: Record<string, number>) => new Map(Object.entries(o))
+  test.each([
+    ['no positions (large room): none', null, 0, B, null],
+    ["partner's message in a conversation: read", pos({ [B]: -1 }), 3, B, true],
+    ['own message the partner has reached', pos({ [B]: 3 }), 3, ME, true],
+    ['own message the partner has not reached', pos({ [B]: 2 }), 3, ME, false],
+    ['own message in a room with nobody else', pos({}), 0, ME, false],
+    ["someone's message with one reader behind", pos({ [B]: 5, [A]: 1 }), 3, A, true],
+    ['one of two readers behind', pos({ [B]: 5, [A]: 1 }), 3, ME, false],
+  ])('%s', (_l, positions, index, sender, want) => expect(readMark(positions, index, sender, ME)).toBe(want))
+})
+
+describe('row keys', () => {
+  const base: RowFacts = {
+    id: '$1', status: null, redacted: false, failed: false, decrypting: false, type: 'm.room.message', replacingId: null,
+    appliedReplacementId: null, bodyLength: 5, reactions: '', thread: '', continuation: false, mention: false,
+    readMark: null, senderName: 'Bob', inThread: false,
+  }
+  test.each<[string, Partial<RowFacts>]>([
+    ['send status', { status: 'sending' }], ['redaction', { redacted: true }], ['decryption failure', { failed: true }],
+    ['decryption', { decrypting: true }], ['clear type', { type: 'm.sticker' }], ['edit recorded', { replacingId: '$e' }],
+    ['edit applied', { appliedReplacementId: '$e' }], ['body length', { bodyLength: 6 }], ['reactions', { reactions: '👍1false' }],
+    ['thread summary', { thread: '1/$r' }], ['continuation', { continuation: true }], ['mention', { mention: true }],
+    ['read mark false', { readMark: false }], ['read mark true', { readMark: true }], ['sender name', { senderName: 'Robert' }],
+    ['view', { inThread: true }],
+  ])('changes with the %s', (_l, change) => expect(rowKey({ ...base, ...change })).not.toBe(rowKey(base)))
+})
+
+test.each([
+  ['a heart with its variation selector', '❤️', true],
+  ['three emoji with blanks', ' 😀 🎉 👍 ', true],
+  ['keycap one (a digit)', '1️⃣', false],
+  ['nine emoji', '😀😀😀😀😀😀😀😀😀', false],
+  ['eight emoji', '😀😀😀😀😀😀😀😀', true],
+  ['an emoji with a word', '😀 ok', false],
+  ['a hash sign', '#️⃣', false],
+  ['empty', '  ', false],
+])('big emoji: %s', (_l, body, want) => expect(isBigEmoji(body)).toBe(want))
+
+describe('first unread message', () => {
+  const evs = [
+    { id: '1', sender: B, message: true }, { id: '2', sender: ME, message: true }, { id: '3', sender: B, message: false },
+    { id: '4', sender: ME, message: true }, { id: '5', sender: B, message: true },
+  ]
+  test.each([
+    ['the first later message from someone else', '1', '5'],
+    ['nothing after the last event', '5', null],
+    ['read position not loaded', '$gone', null],
+    ['no read position', null, null],
+  ])('%s', (_l, readId, want) => expect(firstUnreadAfter(evs, readId, ME)).toBe(want))
+})
+
+describe('the account a room opens under', () => {
+  const accs = (...has: boolean[]) => has.map((h, i) => ({ id: 'a' + i, has: h }))
+  test.each([
+    ['the given account when it holds the room', accs(true, true, true), 'a2', 'a0', 'a1', 'a2'],
+    ['a given account without the room falls to the owner rule, not the active one', accs(true, false, true), 'a1', 'a0', 'a2', 'a2'],
+    ['the active account when none is given', accs(true, true), null, 'a1', 'a0', 'a1'],
+    ['active not a member: the remembered one', accs(false, true, true), null, 'a0', 'a2', 'a2'],
+    ['active not a member, nothing remembered: first in order', accs(false, true, true), null, 'a0', undefined, 'a1'],
+    ['remembered one not a member: first in order', accs(false, true, true, false), null, 'a0', 'a3', 'a1'],
+    ['nobody holds it', accs(false, false), 'a0', 'a0', 'a1', undefined],
+  ])('%s', (_l, list, given, active, preferred, want) => expect(chooseRoomAccount(list, given, active, preferred)?.id).toBe(want))
+})
+
+test.each([
+  ['59 px from the bottom counts as at the bottom', 1000 - 59 - 400, true],
+  ['60 px does not', 1000 - 60 - 400, false],
+  ['at the very end', 600, true],
+])('%s', (_l, scrollTop, want) => expect(isAtBottomOf({ scrollTop, scrollHeight: 1000, clientHeight: 400 })).toBe(want))
+
+test('fills the screen with at most three pages while the list is short and history remains', () => {
+  expect(needsFill(0, 300, 800, true)).toBe(true)
+  expect(needsFill(2, 850, 800, true)).toBe(true)
+  expect(needsFill(3, 300, 800, true)).toBe(false)
+  expect(needsFill(0, 851, 800, true)).toBe(false)
+  expect(needsFill(0, 300, 800, false)).toBe(false)
+})
+
+test.each([
+  ['missing', null, {}],
+  ['not JSON', '{', {}],
+  ['a list', '[1]', {}],
+  ['keeps text entries only', '{"!a":"x","!b":3}', { '!a': 'x' }],
+])('room-account preferences: %s', (_l, text, want) => expect(parseRoomAccounts(text)).toEqual(want))
