@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'node',
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -19,6 +20,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file drives its own Chromium; a few at a time keeps the homeserver responsive.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
           globalSetup: ['test/harness/global-setup.ts'],
         },
       },
