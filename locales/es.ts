@@ -32,4 +32,6 @@ export const es: Dictionary = {
   "KB": "KB",
   "MB": "MB",
   "GB": "GB",
+  "Signing in through the browser needs the desktop program.": "Iniciar sesión con el navegador requiere la aplicación de escritorio.",
+  "The authorization server does not accept dynamic client registration: a fixed client ID must be set in the build configuration.": "El servidor de autorización no acepta el registro dinámico de clientes: hay que fijar un ID de cliente en la configuración de compilación.",
 }

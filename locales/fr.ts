@@ -32,4 +32,6 @@ export const fr: Dictionary = {
   "KB": "Ko",
   "MB": "Mo",
   "GB": "Go",
+  "Signing in through the browser needs the desktop program.": "La connexion par le navigateur nécessite l’application de bureau.",
+  "The authorization server does not accept dynamic client registration: a fixed client ID must be set in the build configuration.": "Le serveur d’autorisation n’accepte pas l’enregistrement dynamique des clients : un identifiant de client fixe doit être défini dans la configuration de compilation.",
 }

@@ -1,5 +1,6 @@
 // Account records (the root of all persisted account state), sealed storage and session data.
 import { bridge } from './desktop.ts'
+import { cacheClear } from './diskcache.ts'
 import { t } from './i18n.ts'
 
 export interface AccountRecord {
@@ -172,13 +173,9 @@ function deleteDb(name: string): Promise<void> {
   })
 }
 
-// The media cache module plugs its own clearing in; until then the whole database goes.
-let mediaClear: () => Promise<void> = () => deleteDb('ondrik-media')
-export function setMediaCacheClear(fn: () => Promise<void>): void { mediaClear = fn }
-
 export async function deleteLocalStores(rec: AccountRecord, media = false): Promise<void> {
   for (const name of [...cryptoDbNames(rec), ...syncDbNames(rec)]) await deleteDb(name)
   if (media) {
-    try { await mediaClear() } catch { /* clearing never fails the sign-out */ }
+    try { await cacheClear() } catch { /* clearing never fails the sign-out */ }
   }
 }

@@ -1,4 +1,79 @@
-// Start-up of the interface. Until accounts exist, it shows the sign-in screen.
+// Start-up of the interface: the modules' initialisations in their order, then every stored account
+// reopened in order, then the home view or the sign-in screen.
+import { loadRecords, loadSession, records, saveRecords } from '../accounts.ts'
+import { bridge } from '../desktop.ts'
+import { startEvictionTimer } from '../diskcache.ts'
+import { reportLanguage, t, translateStatic } from '../i18n.ts'
+import { hydrateIcons } from '../icons.ts'
+import { toast, watchAccessibleNames } from '../util.ts'
+import { initLogin, showLogin } from './login.ts'
+import { hooks, listGate, scheduleRoomList } from './render.ts'
+import * as runtime from './runtime.ts'
+import { accounts, flushAll, makeAcc, renderSyncState, setAppVersion, showApp, startAccount } from './runtime.ts'
+
+function message(e: unknown): string { return e instanceof Error ? e.message : String(e) }
+
 export async function start(): Promise<void> {
-  document.getElementById('login')!.hidden = false
+  // The language was resolved when the translation module loaded.
+  hooks.initTheme()
+  startEvictionTimer()
+  planMediaEviction()
+  // The preferences and collapsed groups were read when their module loaded.
+  hooks.initPrefs()
+  hydrateIcons()
+  hooks.initShortcutHint()
+  initLogin()
+  bridge()?.appVersion?.().then(v => { setAppVersion(v); renderSyncState() }, () => {})
+  translateStatic()
+  reportLanguage()
+  watchAccessibleNames()
+  hooks.initAccessibleNames()
+  hooks.startScheduler()
+  hooks.startStatus()
+  bridge()?.onFlush?.(flushAll)
+  hooks.wireThemeSave()
+  hooks.applyUiScale()
+  hooks.requestNotifyPermission()
+  exposeForTests()
+
+  hooks.setMediaClients(() => accounts.flatMap(a => (a.client ? [a.client] : [])))
+  const list = loadRecords()
+  await hooks.loadDrafts()
+  if (list.length) {
+    listGate.booting = true
+    listGate.deadline = Date.now() + 15_000
+    setTimeout(scheduleRoomList, 15_100)
+    try { if (await hooks.showSnapshot()) showApp() } catch (e) { console.warn('room index', message(e)) }
+  }
+  for (const rec of [...list]) {
+    const acc = makeAcc(rec)
+    try {
+      if (!(await loadSession(acc))) throw new Error(t('no session'))
+    } catch (e) {
+      console.error('session', message(e))
+      toast(t('An account could not be reopened ({0}): sign in again.', message(e)), true)
+      const i = records.indexOf(rec)
+      if (i >= 0) records.splice(i, 1)
+      saveRecords()
+      continue
+    }
+    try {
+      await startAccount(acc, false)
+    } catch (e) {
+      console.error('start', message(e))
+      toast(t('Error while starting {0}: {1}', acc.session?.userId ?? t('an account'), message(e)), true)
+    }
+  }
+  listGate.booting = false
+  scheduleRoomList()
+  if (!accounts.length) showLogin(false)
+  else hooks.showHome()
+}
+
+function planMediaEviction(): void { hooks.planMediaEviction() }
+
+// Browser tests reach the runtime only when the page was opened with the test flag.
+function exposeForTests(): void {
+  if (!new URLSearchParams(location.search).has('ondrikTest')) return
+  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, showLogin, records: () => records }
 }

@@ -1,0 +1,375 @@
+// The account runtime: one Matrix client per account record, its event wiring, the active account,
+// the sync footer, sign-out and the exit flush.
+import {
+  ClientEvent, createClient, HttpApiEvent, IndexedDBStore, MatrixEventEvent, PendingEventOrdering, RoomEvent,
+  RoomMemberEvent, RoomStateEvent, SyncState, ThreadEvent, UserEvent,
+  type ICreateClientOpts, type MatrixClient, type MatrixEvent, type Room, type SyncStateData,
+} from 'matrix-js-sdk'
+import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js'
+import { logger } from 'matrix-js-sdk/lib/logger.js'
+import { deleteLocalStores, fromBase64, records, saveRecords, saveSession, type AccountRecord, type SessionData, type SessionOwner } from '../accounts.ts'
+import { bridge } from '../desktop.ts'
+import { t } from '../i18n.ts'
+import { prefs, savePrefs } from '../prefs.ts'
+import { colorFor, confirmModal, el, esc2, initials, toast } from '../util.ts'
+import { hooks, onRender, scheduleRoomList, scheduleTimeline } from './render.ts'
+
+// The library's request and engine chatter stays out of the console.
+(logger as unknown as { setLevel(level: string): void }).setLevel('warn')
+
+export interface Account extends SessionOwner {
+  rec: AccountRecord
+  session: SessionData | null
+  client: MatrixClient | null
+  me: string | null
+  saveChain: Promise<void>
+  librariesJoined: boolean
+  syncState: string | null
+  shown: boolean
+  caughtUp: boolean
+  startMode: '1' | '0' | null
+  presenceTicket?: number
+}
+
+export const accounts: Account[] = []
+export let activeAcc: Account | null = null
+export let client: MatrixClient | null = null
+export let me: string | null = null
+export let appVersion = ''
+
+export function setAppVersion(v: string): void { appVersion = v }
+
+export function makeAcc(rec: AccountRecord): Account {
+  return { rec, session: null, client: null, me: null, saveChain: Promise.resolve(), librariesJoined: false,
+    syncState: null, shown: false, caughtUp: false, startMode: null }
+}
+
+export function useAccount(acc: Account | null | undefined): void {
+  if (!acc || acc === activeAcc) return
+  setActive(acc)
+}
+
+function setActive(acc: Account): void {
+  activeAcc = acc
+  client = acc.client
+  me = acc.me
+  renderMe()
+}
+
+export function accLabel(acc: Account | null | undefined): string {
+  if (!acc) return t('Account')
+  if (acc.rec.label) return acc.rec.label
+  const domain = acc.client?.getDomain()
+  if (domain) return domain
+  const id = acc.me ?? acc.session?.userId ?? ''
+  const i = id.indexOf(':')
+  return i >= 0 && id.slice(i + 1) ? id.slice(i + 1) : t('Account')
+}
+
+export function multi(): boolean { return accounts.length > 1 }
+
+export function accById(id: string | null | undefined): Account | undefined {
+  return accounts.find(a => a.rec.id === id) ?? accounts[0]
+}
+
+export function sessionInfo(): Partial<SessionData> { return activeAcc?.session ?? {} }
+
+export function isCurrent(room: Room | null | undefined): boolean {
+  return !!room && !!client && room.client === client && room.roomId === hooks.currentRoomId()
+}
+
+export function isCurrentId(acc: Account, roomId: string | undefined): boolean {
+  return !!roomId && acc === activeAcc && roomId === hooks.currentRoomId()
+}
+
+export async function cryptoStoreKey(): Promise<Uint8Array<ArrayBuffer> | null> {
+  let b64: string | null = null
+  try { b64 = (await bridge()?.localKey('crypto-store')) ?? null } catch { b64 = null }
+  if (!b64) return null
+  const key = fromBase64(b64)
+  return key.length === 32 ? key : null
+}
+
+export function showApp(): void {
+  document.getElementById('login')!.hidden = true
+  document.getElementById('app')!.hidden = false
+}
+
+export async function startAccount(acc: Account, activate = false): Promise<void> {
+  const session = acc.session
+  if (!session) throw new Error(t('no session'))
+  showApp()
+  acc.me = session.userId
+  acc.shown = false
+  acc.caughtUp = false
+  acc.startMode = null
+
+  let store: IndexedDBStore | undefined
+  try {
+    store = new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: acc.rec.syncDb, localStorage: globalThis.localStorage })
+  } catch (e) {
+    console.warn('cache', e instanceof Error ? e.message : e)
+    store = undefined
+  }
+
+  const opts: ICreateClientOpts = {
+    baseUrl: session.baseUrl, userId: session.userId, deviceId: session.deviceId, accessToken: session.accessToken,
+    store, timelineSupport: true,
+    cryptoCallbacks: {
+      getSecretStorageKey: async ({ keys }) => {
+        const key = hooks.pendingRecoveryKey()
+        const id = Object.keys(keys)[0]
+        return key && id ? [id, key] : null
+      },
+    },
+  }
+  if (session.refreshToken) {
+    opts.refreshToken = session.refreshToken
+    opts.oauthClientId = session.oauthClientId
+    opts.onTokenRefresh = tokens => {
+      const now = acc.session ?? session
+      // A server that does not rotate refresh tokens answers none: the current one stays valid.
+      void saveSession(acc, { ...now, accessToken: tokens.accessToken, refreshToken: tokens.refreshToken ?? now.refreshToken })
+    }
+  }
+  const c = createClient(opts)
+  acc.client = c
+
+  if (!accounts.includes(acc)) accounts.push(acc)
+  if (activate || !activeAcc) setActive(acc)
+  else if (acc === activeAcc) client = c
+
+  if (store) {
+    try {
+      await store.startup()
+    } catch (e) {
+      console.warn('Local cache reset', e instanceof Error ? e.message : e)
+      try { await store.deleteAllData() } catch { /* a fresh start below decides */ }
+      try { await store.startup() } catch { /* the client runs on what the store offers */ }
+    }
+  }
+
+  try {
+    let storageKey: Uint8Array | undefined
+    if (acc.rec.cryptoKeyed) {
+      const key = await cryptoStoreKey()
+      if (!key) throw new Error(t('local protection key not found, sign in to this account again'))
+      storageKey = key
+    }
+    await c.initRustCrypto({ cryptoDatabasePrefix: acc.rec.cryptoPrefix, storageKey })
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e)
+    console.error('crypto', msg)
+    toast(t('End-to-end encryption unavailable ({0}): {1}', accLabel(acc), msg), true)
+  }
+
+  bindClientEvents(acc)
+  await c.startClient({ initialSyncLimit: 30, lazyLoadMembers: true, threadSupport: true, pendingEventOrdering: PendingEventOrdering.Detached })
+  renderMe()
+  renderSyncState()
+  scheduleRoomList()
+}
+
+function firstAccount(): Account | undefined { return accounts[0] }
+
+function onSync(acc: Account, state: SyncState, data: SyncStateData | undefined): void {
+  acc.syncState = state
+  const first = firstAccount() === acc
+  if (state === SyncState.Prepared && first && acc.startMode === null) {
+    acc.startMode = data?.fromCache ? '1' : '0'
+    document.getElementById('sync-footer')?.setAttribute('data-start-mode', acc.startMode)
+  }
+  renderSyncState()
+  if (state === SyncState.Prepared || state === SyncState.Syncing) scheduleRoomList()
+  if (state === SyncState.Prepared && !acc.shown) {
+    acc.shown = true
+    if (first) hooks.themeFromAccount(acc)
+    if (acc === activeAcc && hooks.currentRoomId()) hooks.reopenRoom()
+  }
+  if (state === SyncState.Prepared && !data?.fromCache && !acc.caughtUp) {
+    acc.caughtUp = true
+    const c = acc.client!
+    if (hooks.welcomeType && !c.getAccountData(hooks.welcomeType as never)) setTimeout(() => hooks.openWelcome(acc), 800)
+    hooks.publishPresence(acc)
+    hooks.checkEncryption(acc)
+    hooks.joinGifRooms(acc)
+  }
+  if (state === SyncState.Error && (data?.error as { errcode?: string } | undefined)?.errcode === 'M_UNKNOWN_TOKEN') expired(acc)
+}
+
+function expired(acc: Account): void {
+  if (!accounts.includes(acc)) return
+  toast(t('The session for {0} has expired, sign in to this account again.', acc.me), true)
+  void logoutLocal(acc)
+}
+
+export function bindClientEvents(acc: Account): void {
+  const c = acc.client!
+  const current = (room: Room | undefined | null): boolean => !!room && isCurrentId(acc, room.roomId)
+  c.on(ClientEvent.Sync, (state, _prev, data) => onSync(acc, state, data))
+  // A refused refresh ends the session as surely as a dead token.
+  c.on(HttpApiEvent.SessionLoggedOut, () => { if (acc.syncState !== SyncState.Error) expired(acc) })
+  c.on(ClientEvent.Room, () => scheduleRoomList())
+  c.on(ClientEvent.DeleteRoom, () => scheduleRoomList())
+  c.on(RoomEvent.MyMembership, (room, membership) => {
+    scheduleRoomList()
+    if (!current(room)) return
+    if (membership === 'join') hooks.reopenRoom()
+    else if (membership === 'leave' || membership === 'ban') hooks.showHome()
+  })
+  c.on(RoomEvent.Name, room => { scheduleRoomList(); if (current(room)) onRender.header() })
+  c.on(RoomEvent.Tags, (_ev, room) => { scheduleRoomList(); if (current(room)) onRender.header() })
+  c.on(RoomEvent.AccountData, ev => { if (ev.getType() === 'm.marked_unread') scheduleRoomList() })
+  c.on(ClientEvent.AccountData, ev => {
+    const type = ev.getType()
+    if (type === 'm.direct') scheduleRoomList()
+    if (firstAccount() !== acc) return
+    if (hooks.themeType && type === hooks.themeType) hooks.themeFromAccount(acc)
+    if (hooks.sectionsType && type === hooks.sectionsType) scheduleRoomList()
+  })
+  c.on(RoomEvent.Receipt, (_ev, room) => { scheduleRoomList(); if (current(room)) scheduleTimeline() })
+  c.on(RoomEvent.Timeline, (ev, room, toStart, _removed, data) => {
+    if (!room) return
+    scheduleRoomList()
+    if (current(room)) scheduleTimeline()
+    if (!toStart && data?.liveEvent && acc.caughtUp) hooks.maybeNotify(acc, ev, room)
+  })
+  // Unread counts and thread events are emitted by the room, not re-emitted by the client.
+  const bindRoom = (room: Room): void => {
+    room.on(RoomEvent.UnreadNotifications, () => scheduleRoomList())
+    room.on(ThreadEvent.New, thread => { if (current(thread.room)) scheduleTimeline() })
+    room.on(ThreadEvent.Update, thread => { if (current(thread.room)) scheduleTimeline() })
+    room.on(ThreadEvent.NewReply, (thread, ev) => {
+      if (current(thread.room)) scheduleTimeline()
+      if (c.isInitialSyncComplete() && Date.now() - ev.getTs() < 60_000) hooks.maybeNotify(acc, ev, thread.room)
+    })
+  }
+  const bound = new WeakSet<Room>()
+  const bindOnce = (room: Room): void => { if (!bound.has(room)) { bound.add(room); bindRoom(room) } }
+  c.getRooms().forEach(bindOnce)
+  c.on(ClientEvent.Room, bindOnce)
+  c.on(RoomEvent.LocalEchoUpdated, (_ev, room) => { if (current(room)) scheduleTimeline() })
+  c.on(RoomEvent.Redaction, (_ev, room) => { if (current(room)) scheduleTimeline() })
+  c.on(MatrixEventEvent.Replaced, (ev: MatrixEvent) => { if (current(c.getRoom(ev.getRoomId()))) scheduleTimeline() })
+  c.on(MatrixEventEvent.Decrypted, (ev: MatrixEvent) => {
+    if (current(c.getRoom(ev.getRoomId()))) scheduleTimeline()
+    scheduleRoomList()
+  })
+  c.on(RoomStateEvent.Events, ev => {
+    if (ev.getType() !== 'm.room.encryption') return
+    scheduleRoomList()
+    if (current(c.getRoom(ev.getRoomId()))) { onRender.header(); scheduleTimeline() }
+  })
+  c.on(RoomMemberEvent.Typing, (_ev, member) => { if (isCurrentId(acc, member.roomId)) hooks.typing(member) })
+  c.on(UserEvent.Presence, () => {
+    scheduleRoomList()
+    if (acc === activeAcc && hooks.currentRoomId()) onRender.header()
+  })
+  const ownProfile = (_ev: MatrixEvent | undefined, user: { userId: string }): void => { if (user.userId === acc.me) renderMe() }
+  c.on(UserEvent.DisplayName, ownProfile)
+  c.on(UserEvent.AvatarUrl, ownProfile)
+  c.on(CryptoEvent.VerificationRequestReceived, request => hooks.verificationRequest(acc, request))
+}
+
+const DOT = '<span class="sync-dot"></span>'
+
+export function renderSyncState(): void {
+  const footer = document.getElementById('sync-footer')
+  if (!footer) return
+  const down = accounts.filter(a => a.syncState === SyncState.Error || a.syncState === SyncState.Reconnecting)
+  footer.classList.toggle('offline', down.length > 0)
+  let html: string
+  if (down.length) html = DOT + 'Reconnexion : ' + esc2(down.map(accLabel).join(', ')) + '…'
+  else if (accounts.length > 1) html = t('<span class="sync-dot"></span>{0} accounts connected', accounts.length)
+  else html = t('<span class="sync-dot"></span>Connected to {0}', esc2(accounts[0]?.client?.getDomain() ?? ''))
+  if (appVersion) html += ` <span class="sync-version" title="Version de ondrik">v${esc2(appVersion)}</span>`
+  footer.innerHTML = html
+}
+
+function avatarOf(acc: Account, size: number): HTMLElement {
+  const custom = hooks.avatar(acc, size)
+  if (custom) return custom
+  const name = acc.client?.getUser(acc.me ?? '')?.displayName || acc.me || ''
+  return el('span', { class: 'avatar', style: { width: size + 'px', height: size + 'px', background: colorFor(acc.me ?? '') } }, initials(name))
+}
+
+export function renderMe(): void {
+  if (!client || !activeAcc) return
+  const box = document.getElementById('me')
+  if (box) {
+    let btn = box.querySelector<HTMLButtonElement>('#me-button')
+    if (!btn) {
+      btn = el('button', { id: 'me-button', class: 'me-button', type: 'button', title: t('My account') }) as HTMLButtonElement
+      box.append(btn)
+    }
+    const avatars = multi()
+      ? accounts.slice(0, 3).map(a => el('span', { class: 'me-ring', style: { '--ring': a.rec.color } }, avatarOf(a, 28)))
+      : [avatarOf(activeAcc, 28)]
+    const presence = localStorage.getItem('ondrik.presence') || 'online'
+    const bullet = el('span', { class: 'presence-dot p-' + (presence === 'unavailable' ? 'away' : presence) })
+    btn.replaceChildren(el('span', { class: 'me-avatars' }, avatars), bullet)
+  }
+  const user = client.getUser(me ?? '')
+  let name = document.getElementById('home-name'), line = document.getElementById('home-server')
+  if (!name || !line) {
+    const title = document.getElementById('home-title')
+    name = el('p', { id: 'home-name', class: 'home-name' })
+    line = el('p', { id: 'home-server', class: 'muted home-server' })
+    title?.after(name, line)
+  }
+  name.textContent = user?.displayName || me || ''
+  line.textContent = multi()
+    ? t('{0} accounts connected: {1}', accounts.length, accounts.map(a => `${a.me} (${accLabel(a)})`).join(', '))
+    : t('Connected to {0} as {1}', client.getDomain() ?? '', me)
+}
+
+export async function logoutAccount(acc: Account | null | undefined, ask = true, remote = true): Promise<void> {
+  if (!acc) return
+  if (ask) {
+    const ok = await confirmModal(t('Sign out'),
+      t('Sign out of the account {0} ({1})? To read your encrypted messages on another device, keep your recovery key.', acc.me, accLabel(acc)),
+      t('Sign out'), true)
+    if (!ok) return
+  }
+  const c = acc.client
+  if (remote && c) {
+    try { await c.logout() } catch { /* the local sign-out goes on */ }
+  }
+  if (c) {
+    try { c.stopClient() } catch { /* stopping is best effort */ }
+    try { await c.clearStores({ cryptoDatabasePrefix: acc.rec.cryptoPrefix }) } catch { /* deleted below as well */ }
+  }
+  const last = accounts.length <= 1 && (accounts.length === 0 || accounts[0] === acc)
+  await deleteLocalStores(acc.rec, last)
+  localStorage.removeItem(acc.rec.sessionKey)
+  localStorage.removeItem('ondrik.roomIndex')
+  localStorage.removeItem(acc.rec.nagKey)
+  const i = records.findIndex(r => r.id === acc.rec.id)
+  if (i >= 0) records.splice(i, 1)
+  saveRecords()
+  if (last) { location.reload(); return }
+  const j = accounts.indexOf(acc)
+  if (j >= 0) accounts.splice(j, 1)
+  if (prefs.accFilter === acc.rec.id) { prefs.accFilter = 'all'; savePrefs() }
+  if (activeAcc === acc) {
+    activeAcc = null
+    setActive(accounts[0])
+    hooks.showHome()
+  }
+  hooks.clearRoomListCache()
+  renderMe()
+  renderSyncState()
+  hooks.renderRoomListNow()
+}
+
+export function logout(): Promise<void> { return logoutAccount(activeAcc, true, true) }
+export function logoutLocal(acc: Account): Promise<void> { return logoutAccount(acc, false, false) }
+
+// Run once when the shell asks before exit: the most valuable state is written first.
+export async function flushAll(): Promise<void> {
+  try { await hooks.flushDrafts() } catch (e) { console.warn('drafts', e) }
+  try { await hooks.saveSnapshot() } catch (e) { console.warn('room index', e) }
+  await Promise.all(accounts.map(async a => {
+    try { await a.client?.store.save(true) } catch (e) { console.warn('cache', e instanceof Error ? e.message : e) }
+  }))
+}

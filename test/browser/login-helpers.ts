@@ -1,0 +1,57 @@
+// Shared steps of the sign-in and account tests: the real screen, driven as a user would.
+import type { Page, Request } from 'playwright-core'
+import { launchApp, type App, type LaunchOptions } from '../harness/app.ts'
+
+export const PAGE = '/index.html?ondrikTest'
+
+export function launch(opts: LaunchOptions = {}): Promise<App> { return launchApp({ page: PAGE, ...opts }) }
+
+export async function fillLogin(page: Page, server: string, user: string, password: string): Promise<void> {
+  await page.locator('#login').waitFor({ state: 'visible' })
+  await page.fill('#login-server', server)
+  await page.fill('#login-user', user)
+  await page.fill('#login-password', password)
+}
+
+export async function passwordSignIn(page: Page, server: string, user: string, password: string): Promise<void> {
+  await fillLogin(page, server, user, password)
+  await page.click('#login-submit')
+}
+
+// Bodies of the login requests the page sent, parsed.
+export function recordLogins(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = []
+  page.on('request', (r: Request) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/_matrix/client/v3/login') bodies.push(JSON.parse(r.postData() ?? '{}'))
+  })
+  return bodies
+}
+
+// Account state as the runtime holds it, in start order.
+export interface AccState { id: string; me: string | null; syncState: string | null; shown: boolean; caughtUp: boolean; startMode: string | null; crypto: boolean; rooms: string[] }
+
+export function accountStates(page: Page): Promise<AccState[]> {
+  return page.evaluate(() => {
+    const rt = (window as unknown as { ondrikTest: { runtime: { accounts: { rec: { id: string }; me: string | null; syncState: string | null; shown: boolean; caughtUp: boolean; startMode: string | null; client: { getCrypto(): unknown; getRooms(): { roomId: string }[] } | null }[] } } }).ondrikTest.runtime
+    return rt.accounts.map(a => ({ id: a.rec.id, me: a.me, syncState: a.syncState, shown: a.shown, caughtUp: a.caughtUp, startMode: a.startMode,
+      crypto: !!a.client?.getCrypto(), rooms: (a.client?.getRooms() ?? []).map(r => r.roomId) }))
+  })
+}
+
+export async function waitForAccounts(page: Page, pred: (s: AccState[]) => boolean, timeoutMs = 60_000): Promise<AccState[]> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const s = await accountStates(page).catch(() => [] as AccState[])
+    if (pred(s)) return s
+    if (Date.now() > end) throw new Error('accounts never reached the expected state: ' + JSON.stringify(s))
+    await page.waitForTimeout(100)
+  }
+}
+
+export function storageEntries(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map(k => [k, localStorage.getItem(k) ?? ''])))
+}
+
+export function toasts(page: Page): Promise<string[]> {
+  return page.locator('#toasts > *').allTextContents()
+}
