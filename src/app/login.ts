@@ -50,7 +50,10 @@ export function initLogin(): void {
     showApp()
   })
   $('login-wait-cancel').addEventListener('click', () => bridge()?.loopbackCancel?.())
-  $<HTMLFormElement>('login-form').addEventListener('submit', e => {
+  const form = $<HTMLFormElement>('login-form')
+  // The page's own checks speak instead of the browser's: an empty server field may be filled from a user ID.
+  form.noValidate = true
+  form.addEventListener('submit', e => {
     e.preventDefault()
     void passwordLogin()
   })

@@ -55,3 +55,16 @@ export function storageEntries(page: Page): Promise<Record<string, string>> {
 export function toasts(page: Page): Promise<string[]> {
   return page.locator('#toasts > *').allTextContents()
 }
+
+// The page's https requests to an origin are answered by a loopback http server (no certificate here).
+export async function routeHttps(app: { context: import('playwright-core').BrowserContext }, httpsOrigin: string, target: string): Promise<void> {
+  await app.context.route(httpsOrigin + '/**', async route => {
+    const u = new URL(route.request().url())
+    const r = await fetch(target + u.pathname + u.search, { method: route.request().method() })
+    await route.fulfill({ status: r.status, headers: Object.fromEntries(r.headers), body: Buffer.from(await r.arrayBuffer()) })
+  })
+}
+
+export async function dialogButton(page: Page, label: string): Promise<void> {
+  await page.locator('#dialogs button', { hasText: label }).last().click()
+}
