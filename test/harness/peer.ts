@@ -6,6 +6,14 @@ import { login, server } from './fixtures.ts'
 
 (logger as unknown as { setLevel(l: string): void }).setLevel('warn')
 
+// The peer's own chatter (sync, engine) stays out of the test output; errors remain.
+interface QuietLogger { trace(): void; debug(): void; info(): void; warn(...a: unknown[]): void; error(...a: unknown[]): void; getChild(): QuietLogger }
+const quiet: QuietLogger = {
+  trace() {}, debug() {}, info() {},
+  warn() {}, error: (...a) => console.error('peer:', ...a),
+  getChild: () => quiet,
+}
+
 export interface Peer {
   client: MatrixClient
   user: User
@@ -21,7 +29,7 @@ export async function startPeer(user: User, opts: { crypto?: boolean; newDevice?
     const r = await login({ ...server(), url: user.url }, user.localpart, user.password)
     accessToken = r.access_token; deviceId = r.device_id
   }
-  const client = createClient({ baseUrl: user.url, userId: user.userId, accessToken, deviceId, timelineSupport: true })
+  const client = createClient({ baseUrl: user.url, userId: user.userId, accessToken, deviceId, timelineSupport: true, logger: quiet as never })
   if (opts.crypto) await client.initRustCrypto({ useIndexedDB: false })
   const ready = new Promise<void>(resolve => {
     const on = (state: string) => { if (state === 'PREPARED' || state === 'SYNCING') { client.off(ClientEvent.Sync, on); resolve() } }
