@@ -473,6 +473,7 @@ export const es: Dictionary = {
   // media
   'Invalid file fingerprint': 'Huella del archivo no válida',
   'no account signed in': 'ninguna cuenta con sesión iniciada',
+  'not a media reference': 'no es una referencia multimedia',
 
   // emoji and GIFs
   'My GIFs': 'Mis GIF',

@@ -473,6 +473,7 @@ export const fr: Dictionary = {
   // media
   'Invalid file fingerprint': 'Empreinte du fichier invalide',
   'no account signed in': 'aucun compte connecté',
+  'not a media reference': 'pas une référence de média',
 
   // emoji and GIFs
   'My GIFs': 'Mes GIF',
