@@ -255,7 +255,7 @@ async function main(): Promise<void> {
   }
   if (cmd === 'demo') {
     const inst = await startServer('hs1')
-    const password = 'ondrik-demo-password'
+    const password = process.env.ONDRIK_DEMO_PASSWORD ?? 'ondrik-demo-password'
     try { await registerUser(inst.url, 'demo', password) } catch (e) {
       if (!String(e).includes('User ID already taken')) throw e
     }
