@@ -1,0 +1,289 @@
+// Media retrieval for every signed-in account: mxc:// references become local URLs, through the
+// encrypted media cache, with end-to-end encrypted attachments decrypted (and encrypted for upload).
+import type { MatrixClient, Room } from 'matrix-js-sdk'
+import { cacheGet, cachePut } from './diskcache.ts'
+import { t } from './i18n.ts'
+import { colorFor, el, initials } from './util.ts'
+
+export interface EncryptedFile {
+  v?: string
+  key: { alg: string; ext: boolean; k: string; key_ops: string[]; kty: string }
+  iv: string
+  hashes?: { sha256?: string }
+  url?: string
+  mimetype?: string
+}
+export interface ImageSize { w: number; h: number }
+export interface Thumbnail { blob: Blob; w: number; h: number; mime: string }
+export interface Profile { displayname?: string; avatar_url?: string }
+
+type ClientList = () => readonly (MatrixClient | null | undefined)[]
+let provider: ClientList = () => []
+
+export function setMediaClients(list: ClientList): void {
+  provider = list
+}
+
+// Read anew at every use, so accounts added or removed later count at once.
+function clients(): MatrixClient[] {
+  return provider().filter((c): c is MatrixClient => !!c)
+}
+
+export function serverOf(mxc: string): string | undefined {
+  return /^mxc:\/\/([^/]+)\//.exec(mxc)?.[1]
+}
+
+function domainOf(userId: string | null): string | undefined {
+  const i = userId?.indexOf(':') ?? -1
+  return i >= 0 ? userId!.slice(i + 1) : undefined
+}
+
+// The account whose server hosts the media first: its server knows the media without asking others.
+export function clientsFor(mxc: string): MatrixClient[] {
+  const all = clients()
+  const server = serverOf(mxc)
+  const own = (c: MatrixClient) => server !== undefined && domainOf(c.getUserId()) === server
+  return [...all.filter(own), ...all.filter(c => !own(c))]
+}
+
+export async function fetchBlob(client: MatrixClient, url: string, authenticated: boolean, retry = true): Promise<Blob> {
+  const headers: Record<string, string> = {}
+  const token = authenticated ? client.getAccessToken() : null
+  if (token) headers.Authorization = 'Bearer ' + token
+  const res = await fetch(url, { cache: 'no-store', headers })
+  if (res.status === 401 && authenticated && retry) {
+    // The client renews an expired access token during this request when it holds a refresh token.
+    try { await client.whoami() } catch { /* the retry tells */ }
+    return fetchBlob(client, url, true, false)
+  }
+  if (!res.ok) throw new Error('HTTP ' + res.status)
+  return res.blob()
+}
+
+export async function download(mxc: string, width?: number, height?: number, method?: string): Promise<Blob> {
+  let failure: unknown = new Error(t('no account signed in'))
+  for (const client of clientsFor(mxc)) {
+    for (const authenticated of [true, false]) {
+      const url = client.mxcUrlToHttp(mxc, width, height, method, false, true, authenticated)
+      if (!url) { failure = new Error(t('not a media reference')); continue }
+      try {
+        return await fetchBlob(client, url, authenticated)
+      } catch (e) {
+        failure = e
+      }
+    }
+  }
+  throw failure
+}
+
+export const cacheId = (mxc: string, size: number): string => `${mxc}|${size}`
+
+// With `use`, a body is kept only once it has proved usable (an attachment whose fingerprint
+// matches), and a cached copy that fails it is downloaded again instead of failing for good.
+export async function cachedDownload(mxc: string, size?: number): Promise<Blob>
+export async function cachedDownload<T>(mxc: string, size: number, use: (body: Blob) => Promise<T>): Promise<T>
+export async function cachedDownload<T>(mxc: string, size = 0, use?: (body: Blob) => Promise<T>): Promise<T | Blob> {
+  const id = cacheId(mxc, size)
+  const hit = await cacheGet(id)
+  if (hit) {
+    if (!use) return hit
+    try { return await use(hit) } catch { /* stale copy: download again */ }
+  }
+  const body = size ? await download(mxc, size, size, 'scale') : await download(mxc)
+  const out = use ? await use(body) : body
+  void cachePut(id, body)
+  return out
+}
+
+const pending = new Map<string, Promise<string | undefined>>()
+const resolved = new Map<string, string>()
+
+// Types the page may hand to a local URL as they are; anything else (HTML, SVG, scripts) could run
+// in the interface's own origin if such a URL were ever opened, so it becomes plain bytes.
+const INLINE_TYPE = /^(image\/(jpeg|png|gif|webp|avif|apng|bmp)|video\/(mp4|webm|ogg|quicktime)|audio\/(mpeg|mp4|aac|ogg|opus|webm|wav|wave|x-wav|flac|x-flac)|text\/plain)$/
+
+export function safeType(mime: string | null | undefined): string {
+  const essence = (mime ?? '').split(';')[0].trim().toLowerCase()
+  return INLINE_TYPE.test(essence) ? (mime ?? '').trim().toLowerCase() : 'application/octet-stream'
+}
+
+export function cachedMediaUrl(mxc: string | null | undefined, size = 0): string | undefined {
+  return mxc ? resolved.get(cacheId(mxc, size)) : undefined
+}
+
+// Never fails: every display shows nothing rather than an error.
+export function mediaUrl(mxc: string | null | undefined, size = 0, file?: EncryptedFile | null, mime?: string | null): Promise<string | undefined> {
+  if (!mxc || !clients().length) return Promise.resolve(undefined)
+  const id = cacheId(mxc, size)
+  const known = pending.get(id)
+  if (known) return known
+  // Stored before the first await, so concurrent callers share this one lookup.
+  const lookup = resolve(mxc, size, file, mime).then(
+    url => { resolved.set(id, url); return url },
+    (e: unknown) => {
+      console.warn('media', mxc, e)
+      pending.delete(id)
+      return undefined
+    },
+  )
+  pending.set(id, lookup)
+  return lookup
+}
+
+async function resolve(mxc: string, size: number, file?: EncryptedFile | null, mime?: string | null): Promise<string> {
+  if (file) {
+    // The still-encrypted full file is what the cache keeps, whatever size the caller asked for.
+    const plain = await cachedDownload(mxc, 0, body => decryptAttachment(body, file))
+    return URL.createObjectURL(new Blob([plain], { type: safeType(mime || 'application/octet-stream') }))
+  }
+  const body = await cachedDownload(mxc, size)
+  return URL.createObjectURL(body.type === safeType(body.type) ? body : new Blob([body], { type: safeType(body.type) }))
+}
+
+// Standard base64 without padding, built in slices so large files do not overflow the argument list.
+export function encodeBase64(data: ArrayBuffer | Uint8Array): string {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data)
+  let s = ''
+  for (let i = 0; i < bytes.length; i += 32_768) s += String.fromCharCode(...bytes.subarray(i, i + 32_768))
+  return btoa(s).replace(/=+$/, '')
+}
+
+// Accepts the standard and the URL-safe alphabet, padded or not.
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  let s = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '')
+  while (s.length % 4) s += '='
+  return Uint8Array.from(atob(s), c => c.charCodeAt(0))
+}
+
+type Bytes = Blob | ArrayBuffer | Uint8Array<ArrayBuffer>
+const bufferOf = async (b: Bytes): Promise<ArrayBuffer | Uint8Array<ArrayBuffer>> => (b instanceof Blob ? b.arrayBuffer() : b)
+
+export async function decryptAttachment(ciphertext: Bytes, info: EncryptedFile): Promise<ArrayBuffer> {
+  const data = await bufferOf(ciphertext)
+  const want = info.hashes?.sha256
+  if (want !== undefined && want !== null) {
+    const digest = encodeBase64(await crypto.subtle.digest('SHA-256', data))
+    if (digest !== String(want).replace(/=+$/, '')) throw new Error(t('Invalid file fingerprint'))
+  }
+  const key = await crypto.subtle.importKey('jwk', info.key, { name: 'AES-CTR' }, false, ['decrypt'])
+  return crypto.subtle.decrypt({ name: 'AES-CTR', counter: decodeBase64(info.iv), length: 64 }, key, data)
+}
+
+export async function encryptAttachment(plaintext: Bytes): Promise<{ data: ArrayBuffer; info: EncryptedFile }> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-CTR', length: 256 }, true, ['encrypt', 'decrypt'])
+  // Random first half, zero counter half: the counter cannot wrap into the random part.
+  const iv = new Uint8Array(16)
+  crypto.getRandomValues(iv.subarray(0, 8))
+  const data = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: iv, length: 64 }, key, await bufferOf(plaintext))
+  const jwk = await crypto.subtle.exportKey('jwk', key)
+  return {
+    data,
+    info: {
+      v: 'v2',
+      key: { alg: 'A256CTR', ext: true, k: jwk.k!, key_ops: ['encrypt', 'decrypt'], kty: 'oct' },
+      iv: encodeBase64(iv),
+      hashes: { sha256: encodeBase64(await crypto.subtle.digest('SHA-256', data)) },
+    },
+  }
+}
+
+async function decodeImage(blob: Blob): Promise<HTMLImageElement | undefined> {
+  const url = URL.createObjectURL(blob)
+  try {
+    const img = new Image()
+    img.src = url
+    await img.decode()
+    return img
+  } catch {
+    return undefined
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
+export async function imageSize(blob: Blob): Promise<ImageSize | undefined> {
+  const img = await decodeImage(blob)
+  return img ? { w: img.naturalWidth, h: img.naturalHeight } : undefined
+}
+
+const WEBP_SOURCE = /png|webp|gif|svg|avif/i
+
+export async function makeThumbnail(blob: Blob, max = 800): Promise<Thumbnail | undefined> {
+  try {
+    const img = await decodeImage(blob)
+    if (!img) return undefined
+    const [w0, h0] = [img.naturalWidth, img.naturalHeight]
+    if (w0 <= max && h0 <= max) return undefined
+    const r = Math.min(max / w0, max / h0)
+    const [w, h] = [Math.round(w0 * r), Math.round(h0 * r)]
+    const canvas = new OffscreenCanvas(w, h)
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return undefined
+    // Drawn from the decoded image rather than a bitmap: bitmaps cannot be made from SVG.
+    ctx.drawImage(img, 0, 0, w, h)
+    const mime = WEBP_SOURCE.test(blob.type) ? 'image/webp' : 'image/jpeg'
+    const out = await canvas.convertToBlob({ type: mime, quality: 0.85 })
+    // An encoder without WebP silently answers PNG.
+    if (!out || out.type !== mime) return undefined
+    return { blob: out, w, h, mime }
+  } catch {
+    return undefined
+  }
+}
+
+function showPicture(node: HTMLElement, url: string): void {
+  node.style.backgroundImage = `url("${url}")`
+  // Fit inside the square without cropping.
+  node.style.backgroundSize = 'contain'
+  node.style.backgroundRepeat = 'no-repeat'
+  node.style.backgroundPosition = 'center'
+  node.style.backgroundColor = 'transparent'
+  node.classList.add('has-img')
+  node.textContent = ''
+}
+
+// Thumbnails only, never the full file: 96 px for list sizes, 240 px for cards.
+export const avatarEdge = (size: number): number => (size > 40 ? 240 : 96)
+
+export function avatarEl(id: string, name: string, mxc?: string | null, size = 36): HTMLElement {
+  const bg = colorFor(id)
+  const ini = initials(name)
+  const node = el('span', {
+    class: 'avatar', 'aria-hidden': 'true', 'data-ini': ini, 'data-bg': bg,
+    style: { width: size + 'px', height: size + 'px', fontSize: Math.round(size * 0.45) + 'px', backgroundColor: bg },
+  }, ini)
+  if (mxc) {
+    const edge = avatarEdge(size)
+    const known = cachedMediaUrl(mxc, edge)
+    if (known) showPicture(node, known)
+    else void mediaUrl(mxc, edge).then(url => { if (url) showPicture(node, url) })
+  }
+  return node
+}
+
+export interface AvatarSources {
+  activeClient(): MatrixClient | undefined
+  profile(userId: string): Profile | undefined
+}
+
+let sources: AvatarSources = {
+  activeClient: () => clients()[0],
+  profile: () => undefined,
+}
+
+// The account runtime names the active account; the room model shares its profile cache.
+export function setAvatarSources(s: Partial<AvatarSources>): void {
+  sources = { ...sources, ...s }
+}
+
+export function userAvatar(userId: string, size = 36, room?: Room | null): HTMLElement {
+  const member = room?.getMember(userId) ?? undefined
+  const client = room?.client ?? sources.activeClient()
+  const user = client?.getUser(userId) ?? undefined
+  const profile = sources.profile(userId)
+  // The library falls back to the user ID for a member without a name of its own.
+  const memberName = member && member.name !== userId ? member.name : undefined
+  const name = memberName || user?.displayName || profile?.displayname || userId
+  const pic = member?.getMxcAvatarUrl() || user?.avatarUrl || profile?.avatar_url
+  return avatarEl(userId, name, pic, size)
+}
