@@ -232,8 +232,11 @@ export function createShell(electron: ShellElectron, env: ShellEnv) {
     return w
   }
 
+  let showWhenReady = false
+
   function showWindow(): void {
-    if (!ready) return
+    // A second start during start-up: the window is shown as soon as it exists.
+    if (!ready) { showWhenReady = true; return }
     // A window created here is always shown: the hidden start applies to the first window only.
     const w = hasWindow() ? win! : createWindow()
     if (w.isMinimized()) w.restore()
@@ -489,6 +492,7 @@ export function createShell(electron: ShellElectron, env: ShellEnv) {
     try { createTray() } catch (e) { tray = null; log('notification area unavailable', errText(e)) }
     ready = true
     createWindow()
+    if (showWhenReady) showWindow()
   }
 
   app.on('second-instance', () => showWindow())

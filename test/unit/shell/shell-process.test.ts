@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { autostartDesktopEntry } from '../../../app/main-utils.ts'
@@ -44,6 +44,14 @@ describe('start', () => {
     stub.emitApp('second-instance', ['/opt/ondrik/ondrik'], '/')
     expect([w.visible, w.minimized, w.focused]).toEqual([true, false, true])
     expect(stub.windows).toHaveLength(1)
+  })
+
+  test('a second start during start-up shows the window once it exists, even a hidden start', async () => {
+    const { stub, shell } = await startShell({ argv: ['ondrik', '--hidden'], notReady: true })
+    stub.emitApp('second-instance', [], '/')
+    stub.ready()
+    await shell!.started
+    expect([stub.window().options.show, stub.window().visible]).toEqual([false, true])
   })
 
   test('the window: size, title, page isolation, background from the remembered theme mode, icon except on macOS', async () => {
@@ -260,6 +268,10 @@ describe('start with the computer', () => {
     expect(statSync(file).mode & 0o777).toBe(0o644)
     expect(existsSync(join(userData, 'autostart'))).toBe(true)
     expect(await stub.invoke('getAutostart', main())).toBe(true)
+    // Turned on again over an entry whose mode was changed: 0644 again.
+    chmodSync(file, 0o600)
+    await stub.invoke('setAutostart', main(), true)
+    expect(statSync(file).mode & 0o777).toBe(0o644)
     expect(await stub.invoke('setAutostart', main(), false)).toBe(false)
     expect([existsSync(file), existsSync(join(userData, 'autostart'))]).toEqual([false, false])
     // Off again when already off is no failure.
