@@ -414,7 +414,9 @@ export function fmtShort(ts: number, now: number = Date.now()): string {
   if (day === 'today') return fmtTime(ts)
   if (day === 'yesterday') return t('Yesterday')
   if (now - ts < SIX_DAYS_MS) return format('weekday', { weekday: 'short' }).format(ts)
-  return format('dayMonth', { day: '2-digit', month: '2-digit' }).format(ts)
+  // Some locales drop the leading zero even when asked for two digits.
+  return format('dayMonth', { day: '2-digit', month: '2-digit' }).formatToParts(ts)
+    .map(p => p.type === 'day' || p.type === 'month' ? p.value.padStart(2, '0') : p.value).join('')
 }
 
 export function fmtAgo(ts: number, now: number = Date.now()): string {
