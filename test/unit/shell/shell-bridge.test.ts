@@ -229,6 +229,8 @@ describe('bridge', () => {
   test('setTheme: valid modes set the colour source, the background and the file; others are ignored', async () => {
     const { stub, main, userData } = await startShell()
     const w = stub.window()
+    for (const bad of ['Dark', '../x', {}, null]) stub.send('setTheme', main(), bad)
+    expect([stub.nativeTheme.themeSource, existsSync(join(userData, 'theme-mode'))]).toEqual(['light', false])
     stub.send('setTheme', main(), 'dark')
     expect([stub.nativeTheme.themeSource, w.background, readFileSync(join(userData, 'theme-mode'), 'utf8')]).toEqual(['dark', '#1e2227', 'dark'])
     for (const bad of ['Dark', 'sepia', 1, null]) stub.send('setTheme', main(), bad)
