@@ -1,0 +1,330 @@
+// What sits inside a message row: the body as safe HTML (pills, highlighted code, inline pictures),
+// the attachment, the link preview, and the click behaviour of all of it.
+import hljs from 'highlight.js/lib/common'
+import type { MatrixEvent, Room } from 'matrix-js-sdk'
+import { t } from '../i18n.ts'
+import { stripPlainReplyFallback } from '../logic.ts'
+import { PERMALINK_PREFIX, URL_RE } from '../markdown.ts'
+import { cachedMediaUrl, mediaUrl, type EncryptedFile } from '../media.ts'
+import { prefs } from '../prefs.ts'
+import { sanitizeMessageHtml } from '../sanitize.ts'
+import { el, esc2, fmtSize, toast } from '../util.ts'
+import { me } from './runtime.ts'
+
+export const MXC_RE = /^mxc:\/\/[A-Za-z0-9.:[\]-]+\/[A-Za-z0-9_-]+$/
+const URL_START_RE = /^(mxc|https?):\/\//i
+const GENERATED_NAME_RE = /^(image|clipboard)[A-Za-z0-9_.-]*\.(png|jpe?g|gif|webp)$/i
+const CODE_LANG_RE = /^language-([A-Za-z0-9_+#-]+)$/
+const AUTO_DETECT_MAX = 20000
+const AUTO_DETECT_MIN_RELEVANCE = 5
+const COPIED_MS = 1500
+const EMOJI_MAX_HEIGHT = 32
+const ATTACH_MAX_W = 480, ATTACH_MAX_H = 360
+const PREVIEW_THUMB = 96
+
+// The class of the element that holds a body, so that message content styles apply to it.
+export const BODY_CLASS = 'msg-content'
+
+// Actions of other units (user card, joining, security dialog), plugged in when those units load.
+export const contentHooks = {
+  showUser: (_userId: string): void => {},
+  joinAndOpen: (_roomIdOrAlias: string): void => {},
+  securityModal: (): void => {},
+}
+
+type Content = Record<string, unknown>
+interface Info { mimetype?: string; w?: number; h?: number; size?: number; thumbnail_url?: string; thumbnail_file?: EncryptedFile; thumbnail_info?: { mimetype?: string } }
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '')
+const isFileInfo = (v: unknown): v is EncryptedFile => !!v && typeof v === 'object' && typeof (v as EncryptedFile).url === 'string'
+const infoOf = (c: Content): Info => (c.info && typeof c.info === 'object' ? c.info as Info : {})
+
+function externalLink(a: HTMLAnchorElement): void {
+  // A targeted link goes to the shell's new-window handler, which hands web addresses to the system browser.
+  a.target = '_blank'
+  a.rel = 'noopener noreferrer'
+}
+
+// ---- Plain text and permalinks ----
+
+export function linkify(text: string): string {
+  let out = ''
+  let last = 0
+  // Matched on the raw text, so quotes and angle brackets never end up inside an address.
+  for (const m of text.matchAll(URL_RE)) {
+    out += esc2(text.slice(last, m.index)) + `<a href="${esc2(m[0])}" target="_blank" rel="noopener noreferrer">${esc2(m[0])}</a>`
+    last = m.index + m[0].length
+  }
+  return (out + esc2(text.slice(last))).replace(/\n/g, '<br>')
+}
+
+export function matrixToTarget(link: unknown): string | null {
+  if (typeof link !== 'string') return null
+  let s = link
+  try { s = decodeURI(link) } catch { /* malformed escapes: read as written */ }
+  s = s.replace(/%40/gi, '@').replace(/%3A/gi, ':').replace(/%23/gi, '#').replace(/%21/gi, '!')
+  if (!s.startsWith(PERMALINK_PREFIX)) return null
+  const m = /^[@#!][^?/]+/.exec(s.slice(PERMALINK_PREFIX.length))
+  return m ? m[0] : null
+}
+
+// ---- Body ----
+
+export function renderBodyHtml(ev: MatrixEvent): string {
+  const c = ev.getContent() as Content
+  let html: string
+  if (c.format === 'org.matrix.custom.html' && str(c.formatted_body)) {
+    html = sanitizeMessageHtml(str(c.formatted_body))
+  } else {
+    const body = stripPlainReplyFallback(str(c.body))
+    html = MXC_RE.test(body.trim()) ? `<img src="${esc2(body.trim())}" alt="${esc2(t('Image'))}">` : linkify(body)
+  }
+  return adjustBody(html)
+}
+
+function adjustBody(html: string): string {
+  // A template parses inertly: nothing loads and nothing runs while the body is adjusted.
+  const tpl = document.createElement('template')
+  tpl.innerHTML = html
+  const root = tpl.content
+  for (const img of root.querySelectorAll('img')) adjustImage(img)
+  for (const a of root.querySelectorAll('a')) adjustLink(a)
+  for (const pre of [...root.querySelectorAll('pre')]) adjustCode(pre)
+  const box = document.createElement('div')
+  box.append(root)
+  return box.innerHTML
+}
+
+export function isInlineEmoji(img: Element): boolean {
+  if (img.hasAttribute('data-mx-emoticon')) return true
+  const h = img.getAttribute('height')
+  if (h === null) return false
+  const n = h.trim() === '' ? 0 : Number.parseFloat(h)
+  return n <= EMOJI_MAX_HEIGHT
+}
+
+function adjustImage(img: HTMLImageElement): void {
+  const src = img.getAttribute('src')
+  img.removeAttribute('src')
+  if (src && /^mxc:\/\//i.test(src)) img.setAttribute('data-mxc', src)
+  const alt = img.getAttribute('alt')
+  if (alt && URL_START_RE.test(alt)) img.setAttribute('alt', t('Image'))
+  img.classList.add(isInlineEmoji(img) ? 'emoji' : 'inline-pic')
+  img.loading = 'lazy'
+}
+
+function adjustLink(a: HTMLAnchorElement): void {
+  externalLink(a)
+  const target = matrixToTarget(a.getAttribute('href'))
+  if (!target) return
+  let id = target
+  try { id = decodeURIComponent(target) } catch { /* keep the ID as written */ }
+  a.setAttribute('data-pill', id)
+  a.classList.add('pill')
+  if (me && id === me) a.classList.add('own')
+  if (id.startsWith('#') || id.startsWith('!')) a.classList.add('room-pill')
+  else if (!(a.textContent ?? '').startsWith('@')) a.prepend('@')
+}
+
+function adjustCode(pre: HTMLPreElement): void {
+  const code = pre.querySelector('code') ?? pre
+  const lang = [...code.classList].map(c => CODE_LANG_RE.exec(c)?.[1]).find(Boolean) ?? ''
+  highlightInto(code, code.textContent ?? '', lang)
+  code.classList.add('hljs')
+  const block = el('div', { class: 'code-block' })
+  pre.replaceWith(block)
+  block.append(pre)
+  if (lang) block.append(el('span', { class: 'code-lang' }, lang))
+  block.append(el('button', { class: 'code-copy', type: 'button', 'data-copy': '' }, t('Copy')))
+}
+
+function highlightInto(code: Element, text: string, lang: string): void {
+  try {
+    if (lang && hljs.getLanguage(lang)) {
+      code.innerHTML = hljs.highlight(text, { language: lang, ignoreIllegals: true }).value
+    } else if (text.length < AUTO_DETECT_MAX) {
+      const r = hljs.highlightAuto(text)
+      if (r.relevance > AUTO_DETECT_MIN_RELEVANCE) code.innerHTML = r.value
+    }
+  } catch (e) {
+    // The block stays as plain text.
+    console.warn('highlight', e)
+  }
+}
+
+// ---- Media ----
+
+function setSrc(media: HTMLImageElement | HTMLVideoElement | HTMLAudioElement, mxc: string, file?: EncryptedFile | null, mime?: string): void {
+  const known = cachedMediaUrl(mxc)
+  if (known) { media.src = known; return }
+  void mediaUrl(mxc, 0, file, mime).then(u => { if (u) media.src = u })
+}
+
+export function hydrateMedia(root: ParentNode): void {
+  for (const img of root.querySelectorAll<HTMLImageElement>('img[data-mxc]')) {
+    if (img.dataset.hydrated) continue
+    img.dataset.hydrated = '1'
+    setSrc(img, img.dataset.mxc!)
+    if (img.classList.contains('inline-pic')) img.addEventListener('click', () => { if (img.src) showLightbox(img.src) })
+  }
+}
+
+export function attachmentEl(ev: MatrixEvent): HTMLElement | null {
+  const c = ev.getContent() as Content
+  const file = isFileInfo(c.file) ? c.file : null
+  const mxc = str(c.url) || file?.url || ''
+  if (!mxc) return null
+  const sticker = ev.getType() === 'm.sticker'
+  const type = sticker ? 'm.image' : str(c.msgtype)
+  const info = infoOf(c)
+  const mime = str(info.mimetype) || str(file?.mimetype)
+  const body = str(c.body)
+  if (type === 'm.image') return imageAttachment(c, mxc, file, mime, body, sticker)
+  if (type === 'm.video') {
+    const video = el('video', { class: 'att-video', controls: true, preload: 'metadata' })
+    setSrc(video, mxc, file, mime)
+    return el('div', { class: 'attachment att-video-box' }, el('div', { class: 'att-title' }, body), video)
+  }
+  if (type === 'm.audio') {
+    const audio = el('audio', { class: 'att-audio', controls: true, preload: 'metadata' })
+    setSrc(audio, mxc, file, mime)
+    return el('div', { class: 'attachment' }, audio)
+  }
+  const sub = mime.includes('/') ? mime.slice(mime.indexOf('/') + 1).toUpperCase() : ''
+  const meta = [fmtSize(typeof info.size === 'number' ? info.size : 0), sub].filter(Boolean).join(' · ')
+  return el('button', { class: 'attachment file-card', type: 'button', title: t('Download'), icon: 'file', iconSize: 28, onclick: () => { void downloadAttachment(c) } },
+    el('span', { class: 'file-text' }, el('span', { class: 'file-name' }, body || t('file')), el('small', { class: 'file-meta' }, meta)),
+    el('span', { class: 'file-dl', icon: 'download', iconSize: 18 }))
+}
+
+export function fitSize(w: unknown, h: unknown): { width: number; height: number } | null {
+  if (typeof w !== 'number' || typeof h !== 'number' || !(w > 0) || !(h > 0)) return null
+  const r = Math.min(ATTACH_MAX_W / w, ATTACH_MAX_H / h, 1)
+  return { width: Math.round(w * r), height: Math.round(h * r) }
+}
+
+export function showsImageTitle(body: string, sticker: boolean): boolean {
+  return !!body && !sticker && !URL_START_RE.test(body) && !GENERATED_NAME_RE.test(body)
+}
+
+function imageAttachment(c: Content, mxc: string, file: EncryptedFile | null, mime: string, body: string, sticker: boolean): HTMLElement {
+  const info = infoOf(c)
+  const gif = /gif/i.test(mime) || /\.gif$/i.test(body)
+  const alt = URL_START_RE.test(body) ? (gif ? t('GIF') : t('Image')) : body
+  const img = el('img', { class: 'att-image', alt, loading: 'lazy' })
+  const size = fitSize(info.w, info.h)
+  if (size) { img.width = size.width; img.height = size.height }
+  const thumbFile = info.thumbnail_file && isFileInfo(info.thumbnail_file) && str(info.thumbnail_info?.mimetype) ? info.thumbnail_file : null
+  const thumb = gif ? '' : str(info.thumbnail_url) || thumbFile?.url || ''
+  const full = (): Promise<string | undefined> => mediaUrl(mxc, 0, file, mime)
+  const known = (thumb && cachedMediaUrl(thumb)) || cachedMediaUrl(mxc)
+  if (known) img.src = known
+  else if (thumb) {
+    void mediaUrl(thumb, 0, thumbFile, thumbFile ? str(info.thumbnail_info?.mimetype) : null)
+      .then(u => u ?? full()).then(u => { if (u) img.src = u })
+  } else void full().then(u => { if (u) img.src = u })
+  img.addEventListener('click', () => { void full().then(u => { if (u) showLightbox(u) }) })
+  return el('div', { class: 'attachment att-image-box' }, showsImageTitle(body, sticker) && el('div', { class: 'att-title' }, body), img)
+}
+
+export async function downloadAttachment(content: Content): Promise<void> {
+  const file = isFileInfo(content.file) ? content.file : null
+  const mxc = str(content.url) || file?.url || ''
+  const mime = str(infoOf(content).mimetype) || str(file?.mimetype)
+  const url = mxc ? await mediaUrl(mxc, 0, file, mime) : undefined
+  if (!url) { toast(t('Download failed'), true); return }
+  const a = el('a', { href: url, download: str(content.body) || t('file'), hidden: true })
+  document.body.append(a)
+  a.click()
+  a.remove()
+}
+
+// ---- Lightbox ----
+
+let lightbox: HTMLElement | null = null
+
+export function showLightbox(src: string): void {
+  if (!lightbox) {
+    lightbox = el('div', { id: 'lightbox', class: 'lightbox', hidden: true, onclick: hideLightbox }, el('img', { alt: '' }))
+    document.body.append(lightbox)
+  }
+  lightbox.querySelector('img')!.src = src
+  lightbox.hidden = false
+}
+
+export function hideLightbox(): void { if (lightbox) lightbox.hidden = true }
+export function isLightboxOpen(): boolean { return !!lightbox && !lightbox.hidden }
+
+// ---- Link previews ----
+
+export interface Preview { 'og:title'?: string; 'og:description'?: string; 'og:image'?: string }
+// One request per address for the life of the interface, shared by all rooms and accounts.
+export const previewCache = new Map<string, Promise<Preview | null>>()
+
+export function previewUrl(ev: MatrixEvent, room: Room): string | null {
+  if (!prefs.urlPreviews || room.hasEncryptionStateEvent()) return null
+  const c = ev.getContent() as Content
+  if (c.msgtype !== 'm.text' && c.msgtype !== 'm.notice') return null
+  const url = stripPlainReplyFallback(str(c.body)).match(URL_RE)?.[0]
+  if (!url || url.startsWith(PERMALINK_PREFIX)) return null
+  return url
+}
+
+export function linkPreviewEl(ev: MatrixEvent, room: Room): HTMLElement | null {
+  const url = previewUrl(ev, room)
+  if (!url) return null
+  const box = el('div', { class: 'link-preview', hidden: true })
+  let p = previewCache.get(url)
+  if (!p) {
+    p = room.client.getUrlPreview(url, ev.getTs()).then(r => r as Preview, () => null)
+    previewCache.set(url, p)
+  }
+  void p.then(data => fillPreview(box, url, data))
+  return box
+}
+
+function fillPreview(box: HTMLElement, url: string, data: Preview | null): void {
+  const title = str(data?.['og:title']), desc = str(data?.['og:description']), image = str(data?.['og:image'])
+  if (!title && !desc) return
+  let thumb: HTMLImageElement | null = null
+  if (MXC_RE.test(image)) {
+    thumb = el('img', { class: 'lp-thumb', alt: '' })
+    const known = cachedMediaUrl(image, PREVIEW_THUMB)
+    if (known) thumb.src = known
+    else void mediaUrl(image, PREVIEW_THUMB).then(u => { if (u) thumb!.src = u })
+  }
+  const link = el('a', { href: url }, el('b', null, title || url))
+  externalLink(link)
+  box.append(thumb ?? '', el('div', { class: 'lp-text' }, link, desc && el('small', { class: 'lp-desc' }, desc)))
+  box.hidden = false
+}
+
+// ---- Clicks ----
+
+export function bindTimelineClicks(container: HTMLElement): void {
+  container.addEventListener('click', e => {
+    const target = e.target instanceof Element ? e.target : null
+    if (!target) return
+    const pill = target.closest<HTMLElement>('a[data-pill]')
+    if (pill && container.contains(pill)) {
+      e.preventDefault()
+      const id = pill.dataset.pill!
+      if (id.startsWith('@')) contentHooks.showUser(id)
+      else contentHooks.joinAndOpen(id)
+      return
+    }
+    const copy = target.closest<HTMLElement>('[data-copy]')
+    if (copy && container.contains(copy)) {
+      const code = copy.closest('.code-block')?.querySelector('code')
+      void navigator.clipboard.writeText(code?.textContent ?? '').catch(err => console.warn('clipboard', err))
+      copy.textContent = t('Copied ✓')
+      setTimeout(() => { copy.textContent = t('Copy') }, COPIED_MS)
+      return
+    }
+    const security = target.closest('[data-action="security"]')
+    if (security && container.contains(security)) {
+      e.preventDefault()
+      contentHooks.securityModal()
+    }
+  })
+}
