@@ -1,0 +1,434 @@
+// Message rows: day separators, the unread marker, system lines and message rows with their quote,
+// content, failure line, preview, reactions, thread summary, receipt mark and toolbar. Shared by the
+// main timeline and the thread view; rows are cached under keys that list everything they show.
+import { EventStatus, NotificationCountType, type MatrixEvent, type Room, type Thread } from 'matrix-js-sdk'
+import { t, tp } from '../i18n.ts'
+import { icon } from '../icons.ts'
+import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText } from '../logic.ts'
+import { userAvatar } from '../media.ts'
+import { prefs } from '../prefs.ts'
+import { isBigEmoji, layoutEvents, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type ReaderPositions } from '../timelinerules.ts'
+import { el, esc2, fmtAgo, fmtDay, fmtShort, fmtTime, menuAt, toast } from '../util.ts'
+import { attachmentEl, BODY_CLASS, hydrateMedia, linkPreviewEl, MXC_RE, renderBodyHtml } from './content.ts'
+import { eventPreviewText } from './rooms.ts'
+
+export interface RenderCtx {
+  room: Room
+  inThread: boolean
+  thread?: Thread | null
+  // The event before which the unread marker is drawn (main timeline only).
+  firstUnreadId?: string | null
+}
+
+// Entry points of the screens built on the rows (user card, thread view, composer, emoji picker,
+// message menu, reminders, polls, security dialog); each is wired by the unit that owns it.
+export const rowActions = {
+  showUser: (_userId: string, _room: Room): void => {},
+  openThread: (_room: Room, _rootId: string): void => {},
+  quote: (_ev: MatrixEvent, _ctx: RenderCtx): void => {},
+  // Resolves with the picked emoji, or null.
+  pickEmoji: async (_anchor: HTMLElement): Promise<string | null> => null,
+  react: null as null | ((room: Room, ev: MatrixEvent, key: string, shortcode?: string) => Promise<void>),
+  remindMenu: (_anchor: HTMLElement, _ev: MatrixEvent, _room: Room): void => {},
+  messageMenu: null as null | ((ev: MatrixEvent, ctx: RenderCtx) => Parameters<typeof menuAt>[1]),
+  pollCard: null as null | ((ev: MatrixEvent, room: Room) => HTMLElement | null),
+  scrollToEvent: (_id: string): void => {},
+}
+
+// ---- Caches ----
+
+export const nodeCache = new Map<string, { key: string; node: HTMLElement }>()
+export const decoCache = new Map<string, HTMLElement>()
+const mentionCache = new WeakMap<MatrixEvent, { sig: string; hl: boolean }>()
+
+// Rows built since the page loaded: a render of an unchanged timeline adds none.
+export const rowStats = { built: 0 }
+
+export function cachedNode(key: string, build: () => HTMLElement): HTMLElement {
+  let node = decoCache.get(key)
+  if (!node) { node = build(); decoCache.set(key, node) }
+  return node
+}
+
+export function clearRowCaches(): void {
+  nodeCache.clear()
+  decoCache.clear()
+}
+
+// ---- Lookups ----
+
+export function findEvent(room: Room, eventId: string): MatrixEvent | undefined {
+  return room.findEventById(eventId)
+    ?? room.getLiveTimeline().getEvents().find(e => e.getId() === eventId)
+    ?? room.getPendingEvents().find(e => e.getId() === eventId)
+    ?? room.getThreads().map(th => th.findEventById(eventId)).find(Boolean)
+}
+
+export function powerLabel(room: Room, userId: string): string | null {
+  const level = room.getMember(userId)?.powerLevel ?? 0
+  return level >= 100 ? t('Admin') : level >= 50 ? t('Moderator') : null
+}
+
+const senderName = (ev: MatrixEvent): string => ev.sender?.name || ev.getSender() || ''
+const isLocalEcho = (ev: MatrixEvent): boolean => ev.status !== null || (ev.getId() ?? '').startsWith('~')
+const relatesTo = (ev: MatrixEvent): Record<string, unknown> | undefined =>
+  (ev.getWireContent()['m.relates_to'] ?? ev.getContent()['m.relates_to']) as Record<string, unknown> | undefined
+
+export function isMention(ev: MatrixEvent, room: Room): boolean {
+  if (ev.getSender() === room.myUserId) return false
+  const sig = ev.getType() + (ev.isDecryptionFailure() ? '!' : '')
+  const had = mentionCache.get(ev)
+  if (had && had.sig === sig) return had.hl
+  const hl = !!room.client.getPushActionsForEvent(ev)?.tweaks?.highlight
+  mentionCache.set(ev, { sig, hl })
+  return hl
+}
+
+// ---- Reactions ----
+
+export type ReactionGroups = Map<string, MatrixEvent[]>
+
+export function reactionsFor(room: Room, ev: MatrixEvent, thread?: Thread | null): ReactionGroups {
+  const groups: ReactionGroups = new Map()
+  const id = ev.getId()
+  if (!id) return groups
+  const set = thread ? thread.timelineSet : room.getUnfilteredTimelineSet()
+  const rel = set.relations.getChildEventsForEvent(id, 'm.annotation', 'm.reaction')
+  for (const r of rel?.getRelations() ?? []) {
+    if (r.isRedacted()) continue
+    const key = (r.getContent()['m.relates_to'] as { key?: unknown } | undefined)?.key
+    if (typeof key !== 'string' || !key) continue
+    const list = groups.get(key)
+    if (list) list.push(r)
+    else groups.set(key, [r])
+  }
+  return groups
+}
+
+export function reactionShortcode(events: readonly MatrixEvent[]): string {
+  for (const r of events) {
+    const c = r.getContent()
+    for (const field of ['com.beeper.reaction.shortcode', 'shortcode']) {
+      const v = c[field]
+      if (typeof v === 'string' && v.trim()) return v.trim().slice(0, 100)
+    }
+  }
+  return ''
+}
+
+function summaryOf(groups: ReactionGroups, me: string): string {
+  return reactionSummary([...groups].map(([key, list]) => ({ key, count: list.length, mine: list.some(r => r.getSender() === me) })))
+}
+
+// ---- Receipts ----
+
+export function readIndexes(room: Room, events: readonly MatrixEvent[]): ReaderPositions | null {
+  if (room.getJoinedMemberCount() > RECEIPT_MEMBER_LIMIT) return null
+  const index = new Map<string, number>()
+  events.forEach((e, i) => { const id = e.getId(); if (id) index.set(id, i) })
+  const last = events.at(-1)?.getId()
+  const out = new Map<string, number>()
+  for (const m of room.getJoinedMembers()) {
+    if (m.userId === room.myUserId) continue
+    const upTo = room.getEventReadUpTo(m.userId, true)
+    let pos = upTo ? index.get(upTo) ?? -1 : -1
+    if (pos < 0 && last && room.getReadReceiptForUserId(m.userId, true) && room.hasUserReadEvent(m.userId, last)) pos = events.length - 1
+    out.set(m.userId, pos)
+  }
+  return out
+}
+
+// ---- The list ----
+
+function threadOf(room: Room, ev: MatrixEvent): Thread | null {
+  const id = ev.getId()
+  const th = id ? room.getThread(id) : null
+  return th && th.length > 0 ? th : null
+}
+
+function layoutFacts(room: Room, ev: MatrixEvent, ctx: RenderCtx): LayoutEvent {
+  const rel = relatesTo(ev)
+  const fallback = ctx.inThread && rel?.is_falling_back === true
+  return {
+    id: ev.getId() ?? '',
+    sender: ev.getSender() ?? '',
+    ts: ev.getTs(),
+    message: isMessageEvent(ev),
+    reply: !!ev.replyEventId && !fallback,
+    threadRoot: !ctx.inThread && !!threadOf(room, ev),
+  }
+}
+
+export function buildEventNodes(events: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] {
+  const positions = readIndexes(ctx.room, events)
+  const facts = events.map(ev => layoutFacts(ctx.room, ev, ctx))
+  const me = ctx.room.myUserId
+  const view = ctx.inThread ? 'thread' : 'main'
+  const out: HTMLElement[] = []
+  for (const entry of layoutEvents(facts, { firstUnreadId: ctx.firstUnreadId, inThread: ctx.inThread })) {
+    if (entry.kind === 'day') {
+      const label = fmtDay(entry.ts)
+      const d = new Date(entry.ts)
+      out.push(cachedNode(`day|${view}|${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}|${label}`,
+        () => el('div', { class: 'day-sep', role: 'separator' }, el('span', null, label))))
+    } else if (entry.kind === 'unread') {
+      out.push(cachedNode('unread|' + entry.id, () => el('div', { class: 'unread-sep', role: 'separator' }, el('span', null, t('Unread messages')))))
+    } else if (entry.kind === 'system') {
+      const row = renderSystem(events[entry.index], ctx.room)
+      if (row) out.push(row)
+    } else {
+      const ev = events[entry.index]
+      out.push(renderMessage(ev, ctx, entry.continuation, readMark(positions, entry.index, facts[entry.index].sender, me)))
+    }
+  }
+  return out
+}
+
+// The events a timeline shows, in order.
+export function displayable(events: readonly MatrixEvent[]): MatrixEvent[] {
+  return events.filter(e => isDisplayable(e, prefs.showJoinLeave))
+}
+
+// ---- System lines ----
+
+export function renderSystem(ev: MatrixEvent, room: Room): HTMLElement | null {
+  const st = systemText(ev)
+  if (!st) return null
+  const who = ev.getType() === 'm.room.member' ? ev.getStateKey() ?? '' : ev.getSender() ?? ''
+  return el('div', { class: 'sys-line', 'data-event-id': ev.getId() },
+    userAvatar(who, 20, room), el('span', { class: 'sys-text' }, el('b', null, st.actor), st.text, ' ', el('time', null, fmtTime(ev.getTs()))))
+}
+
+// ---- Message rows ----
+
+export function messageKey(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mention: boolean, read: boolean | null, groups: ReactionGroups): string {
+  const th = ctx.inThread ? null : threadOf(ctx.room, ev)
+  const body = ev.getContent().body
+  return rowKey({
+    id: ev.getId() ?? '',
+    status: ev.status,
+    redacted: ev.isRedacted(),
+    failed: ev.isDecryptionFailure(),
+    decrypting: ev.isBeingDecrypted(),
+    type: ev.getType(),
+    replacingId: ev.replacingEventId() ?? null,
+    appliedReplacementId: ev.replacingEvent()?.getId() ?? null,
+    bodyLength: typeof body === 'string' ? body.length : 0,
+    reactions: summaryOf(groups, ctx.room.myUserId),
+    thread: th ? `${th.length}/${th.replyToEvent?.getId() ?? ''}` : '',
+    continuation, mention, readMark: read,
+    senderName: ev.sender?.name ?? '',
+    inThread: ctx.inThread,
+  })
+}
+
+export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, read: boolean | null): HTMLElement {
+  const room = ctx.room
+  const mention = isMention(ev, room)
+  const groups = reactionsFor(room, ev, ctx.inThread ? ctx.thread : null)
+  const key = messageKey(ev, ctx, continuation, mention, read, groups)
+  const cacheId = (ev.getId() ?? '') + (ctx.inThread ? '|t' : '')
+  const had = nodeCache.get(cacheId)
+  if (had && had.key === key) return had.node
+  const node = buildRow(ev, ctx, continuation, mention, read, groups)
+  nodeCache.set(cacheId, { key, node })
+  rowStats.built++
+  return node
+}
+
+const MEDIA_TYPES = new Set(['m.image', 'm.file', 'm.video', 'm.audio'])
+
+function editedMark(withTooltip: boolean): HTMLElement {
+  return el('span', { class: 'msg-edited', title: withTooltip ? t('Edited') : null, html: icon('edit', 13) }, t('edited'))
+}
+
+function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mention: boolean, read: boolean | null, groups: ReactionGroups): HTMLElement {
+  const room = ctx.room
+  const sender = ev.getSender() ?? ''
+  const name = senderName(ev)
+  const local = isLocalEcho(ev)
+  const edited = !!ev.replacingEventId() || !!ev.replacingEvent()
+  const row = el('div', {
+    class: 'msg' + (continuation ? ' cont' : '') + (mention ? ' mention' : '') + (local ? ' local' : ''),
+    'data-event-id': ev.getId(),
+  })
+
+  const openUser = (): void => rowActions.showUser(sender, room)
+  row.append(continuation
+    ? el('div', { class: 'msg-left' }, el('span', { class: 'msg-hover-time' }, fmtTime(ev.getTs())))
+    : el('div', { class: 'msg-left' }, el('button', { class: 'msg-avatar', type: 'button', onclick: openUser, title: name }, userAvatar(sender, 36, room))))
+
+  const main = el('div', { class: 'msg-main' })
+  row.append(main)
+  if (!continuation) {
+    const role = powerLabel(room, sender)
+    const local = sender.split(':')[0]
+    main.append(el('div', { class: 'msg-head' },
+      el('button', { class: 'msg-sender', type: 'button', onclick: openUser }, name),
+      el('span', { class: 'msg-uid' }, local),
+      role && el('span', { class: 'role-badge' }, role),
+      el('time', { class: 'msg-time', title: new Date(ev.getTs()).toLocaleString() }, fmtTime(ev.getTs())),
+      edited && editedMark(true)))
+  }
+
+  const replyTo = ev.replyEventId
+  if (replyTo && !(ctx.inThread && relatesTo(ev)?.is_falling_back === true)) main.append(quoteEl(room, replyTo))
+
+  const body = el('div', { class: 'msg-body ' + BODY_CLASS })
+  const content = ev.getContent()
+  const type = ev.getType()
+  let attachment: HTMLElement | null = null
+  if (ev.isRedacted()) {
+    body.classList.add('muted')
+    body.textContent = t('This message was deleted')
+  } else if (ev.isDecryptionFailure()) {
+    body.classList.add('muted')
+    body.innerHTML = t('Unable to decrypt this message. <a href="#" data-action="security">Verify this device</a>')
+  } else if (type === 'm.room.encrypted') {
+    body.classList.add('muted')
+    body.textContent = t('Decrypting…')
+  } else if (type === 'm.poll.start' || type === 'org.matrix.msc3381.poll.start') {
+    attachment = rowActions.pollCard?.(ev, room) ?? null
+  } else if (type === 'm.sticker' || MEDIA_TYPES.has(String(content.msgtype))) {
+    attachment = attachmentEl(ev)
+    const caption = typeof content.body === 'string' ? content.body : ''
+    if (typeof content.filename === 'string' && caption && caption !== content.filename) body.innerHTML = renderBodyHtml(ev)
+  } else {
+    const text = typeof content.body === 'string' ? content.body : ''
+    let html = renderBodyHtml(ev)
+    if (content.msgtype === 'm.notice') body.classList.add('notice')
+    if (content.msgtype === 'm.emote') {
+      body.classList.add('emote')
+      html = '* ' + esc2(name) + ' ' + html
+    }
+    if (isBigEmoji(stripPlainReplyFallback(text))) body.classList.add('big-emoji')
+    body.innerHTML = html
+  }
+  if (body.firstChild) hydrateMedia(body)
+  if (continuation && edited && !ev.isRedacted()) body.append(' ', editedMark(false))
+  const status = ev.status
+  if (status === EventStatus.ENCRYPTING || status === EventStatus.QUEUED || status === EventStatus.SENDING) body.classList.add('pending')
+  if (attachment) main.append(attachment)
+  if (body.firstChild) main.append(body)
+
+  if (status === EventStatus.NOT_SENT) main.append(failedLine(ev, room))
+  if (!ev.isRedacted()) {
+    const preview = linkPreviewEl(ev, room)
+    if (preview) main.append(preview)
+  }
+  if (groups.size) main.append(reactionBar(room, ev, groups))
+  if (!ctx.inThread) {
+    const summary = threadSummaryEl(room, ev)
+    if (summary) main.append(summary)
+  }
+  if (read !== null && !local) {
+    row.append(el('span', {
+      class: 'receipt' + (read ? ' read' : ''), title: read ? t('Message read') : t('Message sent'),
+      html: icon(read ? 'check-double' : 'check', 16),
+    }))
+  }
+  if (!ev.isRedacted() && !local && room.getMyMembership() === 'join') row.append(toolbar(ev, ctx, row))
+  return row
+}
+
+function quoteEl(room: Room, id: string): HTMLElement {
+  const quoted = findEvent(room, id)
+  const q = el('button', { class: 'msg-quote', type: 'button', onclick: () => rowActions.scrollToEvent(id) })
+  if (!quoted) {
+    q.append(el('span', { class: 'muted' }, t('Quoted message')))
+    return q
+  }
+  const who = quoted.getSender() ?? ''
+  q.append(userAvatar(who, 16, room), el('b', null, quoted.sender?.name || who),
+    el('span', { class: 'quote-time' }, fmtShort(quoted.getTs())), el('span', { class: 'quote-text' }, eventPreviewText(quoted)))
+  return q
+}
+
+function failedLine(ev: MatrixEvent, room: Room): HTMLElement {
+  const c = room.client
+  const retry = (e: Event): void => {
+    e.preventDefault()
+    c.resendEvent(ev, room).catch(err => console.warn('send', err instanceof Error ? err.message : err))
+  }
+  const cancel = (e: Event): void => { e.preventDefault(); c.cancelPendingEvent(ev) }
+  return el('div', { class: 'msg-failed', role: 'alert' }, t('Failed to send.'), ' ',
+    el('a', { href: '#', class: 'retry', onclick: retry }, t('Retry')), ' ',
+    el('a', { href: '#', class: 'cancel', onclick: cancel }, t('Cancel')))
+}
+
+// Sends a reaction: through the message actions when they are there (recent emoji and all).
+async function sendReaction(room: Room, ev: MatrixEvent, key: string, shortcode?: string): Promise<void> {
+  if (rowActions.react) return rowActions.react(room, ev, key, shortcode)
+  const content: Record<string, unknown> = { 'm.relates_to': { rel_type: 'm.annotation', event_id: ev.getId(), key } }
+  if (shortcode) content['com.beeper.reaction.shortcode'] = shortcode
+  await room.client.sendEvent(room.roomId, 'm.reaction' as never, content as never)
+}
+
+async function pickAndReact(anchor: HTMLElement, room: Room, ev: MatrixEvent): Promise<void> {
+  const emoji = await rowActions.pickEmoji(anchor)
+  if (emoji) await sendReaction(room, ev, emoji).catch(e => toast(e instanceof Error ? e.message : String(e), true))
+}
+
+function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLElement {
+  const me = room.myUserId
+  const bar = el('div', { class: 'reactions' })
+  for (const [key, list] of groups) {
+    const mine = list.find(r => r.getSender() === me)
+    const custom = MXC_RE.test(key)
+    const code = custom ? reactionShortcode(list) : ''
+    const shown = custom ? code || t('Custom emoji') : key
+    const names = list.map(r => r.sender?.name || r.getSender() || '').join(', ')
+    const label = custom ? el('img', { class: 'emoji-inline', 'data-mxc': key, alt: shown }) : el('span', null, key)
+    bar.append(el('button', {
+      class: 'reaction' + (mine ? ' mine' : ''), type: 'button', title: names + t(' reacted with ') + shown,
+      onclick: async () => {
+        try {
+          if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)
+          else await sendReaction(room, ev, key, code || undefined)
+        } catch (e) { toast(e instanceof Error ? e.message : String(e), true) }
+      },
+    }, label, el('span', { class: 'count' }, list.length)))
+  }
+  const add = el('button', { class: 'reaction add', type: 'button', title: t('Add a reaction'), html: icon('emoji-add', 16) })
+  add.addEventListener('click', () => void pickAndReact(add, room, ev))
+  bar.append(add)
+  hydrateMedia(bar)
+  return bar
+}
+
+export function threadSummaryEl(room: Room, ev: MatrixEvent): HTMLElement | null {
+  const th = threadOf(room, ev)
+  if (!th) return null
+  const root = ev.getId()!
+  const seen: string[] = []
+  for (const e of th.events) {
+    const s = e.getSender()
+    if (e.getId() !== root && s && !seen.includes(s)) seen.push(s)
+  }
+  const latest = th.replyToEvent
+  const unread = room.getThreadUnreadNotificationCount(th.id, NotificationCountType.Total) > 0
+  return el('div', { class: 'thread-summary' },
+    el('button', { class: 'btn thread-open', type: 'button', onclick: () => rowActions.openThread(room, root) }, t('View thread')),
+    el('span', { class: 'thread-avatars' }, seen.slice(-3).map(s => userAvatar(s, 20, room))),
+    el('b', null, tp(th.length, '{0} reply', '{0} replies', th.length)),
+    latest && el('span', { class: 'muted' }, ' · ' + fmtAgo(latest.getTs())),
+    unread && el('span', { class: 'thread-dot', title: t('New replies') }))
+}
+
+function toolbar(ev: MatrixEvent, ctx: RenderCtx, row: HTMLElement): HTMLElement {
+  const room = ctx.room
+  const message = isMessageEvent(ev)
+  const btn = (name: string, title: string, onclick: (e: MouseEvent) => void): HTMLElement =>
+    el('button', { class: 'icon-btn', type: 'button', title, 'aria-label': title, html: icon(name, 18), onclick })
+  return el('div', { class: 'msg-toolbar', role: 'toolbar' },
+    btn('emoji-add', t('Add a reaction'), e => void pickAndReact(e.currentTarget as HTMLElement, room, ev)),
+    !ctx.inThread && message && btn('reply-thread', t('Reply in thread'), () => rowActions.openThread(room, ev.getId()!)),
+    btn('quote', t('Quote'), () => rowActions.quote(ev, ctx)),
+    message && btn('clock', t('Remind me'), e => rowActions.remindMenu(e.currentTarget as HTMLElement, ev, room)),
+    btn('kebab', t('More options'), e => {
+      const items = rowActions.messageMenu?.(ev, ctx)
+      if (!items) return
+      row.classList.add('menu-open')
+      menuAt(e.currentTarget as HTMLElement, items, { alignRight: true, onClose: () => row.classList.remove('menu-open') })
+    }))
+}
