@@ -519,7 +519,7 @@ export const es: Dictionary = {
   'No members': 'No hay miembros',
   'Search threads': 'Buscar hilos',
   'Followed': 'Seguidos',
-  ' · last {0}': ' · última {0}',
+  ' · last {0}': ' · última respuesta {0}',
   'No threads': 'No hay hilos',
   'Thread not found': 'No se encontró el hilo',
 

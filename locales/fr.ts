@@ -519,7 +519,7 @@ export const fr: Dictionary = {
   'No members': 'Aucun membre',
   'Search threads': 'Rechercher des fils',
   'Followed': 'Suivis',
-  ' · last {0}': ' · dernière {0}',
+  ' · last {0}': ' · dernière réponse {0}',
   'No threads': 'Aucun fil',
   'Thread not found': 'Fil introuvable',
 
