@@ -363,8 +363,8 @@ export const es: Dictionary = {
   'Search for a conversation': 'Buscar una conversación',
   'Send': 'Enviar',
   'Forwarding to an unencrypted room': 'Reenvío a una sala sin cifrar',
-  '“{0}” is not end-to-end encrypted. This message comes from an encrypted conversation and will be readable there by the server{1}. Continue?': '«{0}» no está cifrada de extremo a extremo. Este mensaje procede de una conversación cifrada y allí podrá leerlo el servidor{1}. ¿Continuar?',
-  ', and the attachment': ', igual que el archivo adjunto',
+  '“{0}” is not end-to-end encrypted. This message comes from an encrypted conversation and will be readable there by the server{1}. Continue?': '«{0}» no está cifrada de extremo a extremo. Este mensaje procede de una conversación cifrada y allí el servidor podrá leerlo{1}. ¿Continuar?',
+  ', and the attachment': ', junto con el archivo adjunto',
   'Sent ✓': 'Enviado ✓',
   'Delete the message': 'Eliminar el mensaje',
   'This message will be deleted for all participants. This cannot be undone.': 'Este mensaje se eliminará para todos los participantes. Esta acción no se puede deshacer.',
@@ -477,7 +477,7 @@ export const es: Dictionary = {
 
   // emoji and GIFs
   'My GIFs': 'Mis GIF',
-  'Search for an emoji (smile, heart, ok…)': 'Buscar un emoji (sonrisa, corazón, ok…)',
+  'Search for an emoji (smile, heart, ok…)': 'Buscar un emoji (smile, heart, ok…)',
   'Search for a GIF': 'Buscar un GIF',
   'No matching GIF.': 'Ningún GIF coincide.',
   'No GIFs available yet. Add some in “My GIFs” or in a room\'s pack.': 'Todavía no hay GIF disponibles. Añade algunos en «Mis GIF» o en el paquete de una sala.',
@@ -604,8 +604,8 @@ export const es: Dictionary = {
   'Automatic': 'Automático',
   '“Automatic” follows the system\'s light / dark setting.': '«Automático» sigue el ajuste claro / oscuro del sistema.',
   'Accent colour': 'Color de acento',
-  ' custom': ' personalizado',
-  ' default': ' predeterminado',
+  ' custom': ' (color personalizado)',
+  ' default': ' (color predeterminado)',
   'Default': 'Predeterminado',
   'Saved to your profile: your settings follow you on your other devices.': 'Guardado en tu perfil: tus ajustes te acompañan en tus otros dispositivos.',
   'Reset all': 'Restablecer todo',
@@ -640,7 +640,7 @@ export const es: Dictionary = {
 
   // encryption, recovery and welcome guide
   'Verify from another device': 'Verificar desde otro dispositivo',
-  'Verify this device for the account {0} to access your encrypted messages.': 'Verifica este dispositivo para la cuenta {0} y accede a tus mensajes cifrados.',
+  'Verify this device for the account {0} to access your encrypted messages.': 'Verifica este dispositivo de la cuenta {0} para acceder a tus mensajes cifrados.',
   'Verify this device to access your encrypted messages.': 'Verifica este dispositivo para acceder a tus mensajes cifrados.',
   'Step {0} of {1}': 'Paso {0} de {1}',
   'Skip': 'Omitir',

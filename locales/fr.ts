@@ -477,7 +477,7 @@ export const fr: Dictionary = {
 
   // emoji and GIFs
   'My GIFs': 'Mes GIF',
-  'Search for an emoji (smile, heart, ok…)': 'Rechercher un émoji (sourire, cœur, ok…)',
+  'Search for an emoji (smile, heart, ok…)': 'Rechercher un émoji (smile, heart, ok…)',
   'Search for a GIF': 'Rechercher un GIF',
   'No matching GIF.': 'Aucun GIF correspondant.',
   'No GIFs available yet. Add some in “My GIFs” or in a room\'s pack.': 'Aucun GIF disponible pour l’instant. Ajoutez-en dans « Mes GIF » ou dans le pack d’un salon.',
@@ -604,8 +604,8 @@ export const fr: Dictionary = {
   'Automatic': 'Automatique',
   '“Automatic” follows the system\'s light / dark setting.': '« Automatique » suit le réglage clair / sombre du système.',
   'Accent colour': 'Couleur d’accent',
-  ' custom': ' personnalisée',
-  ' default': ' par défaut',
+  ' custom': ' (couleur personnalisée)',
+  ' default': ' (couleur par défaut)',
   'Default': 'Par défaut',
   'Saved to your profile: your settings follow you on your other devices.': 'Enregistré dans votre profil : vos réglages vous suivent sur vos autres appareils.',
   'Reset all': 'Tout réinitialiser',
