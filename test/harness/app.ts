@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { isExternalUrl } from '../../app/main-utils.ts'
-import * as services from '../../app/services.ts'
-import { createFlush, createLocalKeys, makeDispatcher, type KeyProtection } from '../../app/services.ts'
+import { createFlush, createLocalKeys, createLoopback, makeDispatcher, type KeyProtection } from '../../app/services.ts'
 import { serveStatic } from '../../scripts/webserver.ts'
 
 const ROOT = join(import.meta.dirname, '../..')
@@ -41,6 +40,7 @@ export interface App {
   openedExternal: string[]
   unread: number[]
   messages: [string, unknown[]][]
+  loopback?: ReturnType<typeof createLoopback>
   waitForExternal(timeoutMs?: number): Promise<string>
   close(opts?: { flush?: boolean }): Promise<void>
   restart(opts?: Partial<LaunchOptions>): Promise<App>
@@ -160,14 +160,13 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     ;(app as unknown as { flush: typeof flush }).flush = flush
     let autostart = false
     const record = (ch: string) => (...args: unknown[]) => { app.messages.push([ch, args]) }
-    const createLoopback = (services as unknown as Record<string, unknown>).createLoopback as
-      undefined | ((o: { lang: () => string; onReturn: () => void }) => { start(p: unknown): Promise<string>; wait(): Promise<Record<string, string> | null>; cancel(): void })
-    const loopback = createLoopback?.({ lang: () => 'en', onReturn: () => { app.messages.push(['focus', []]) } })
+    const loopback = createLoopback({ lang: () => 'en', onReturn: () => { app.messages.push(['focus', []]) } })
+    app.loopback = loopback
     const dispatcher = makeDispatcher(
       s => s.isMainFrame && s.url.startsWith(origin + '/'),
       {
-        loopbackStart: p => { if (!loopback) throw new Error('not available'); return loopback.start(p) },
-        loopbackWait: () => loopback ? loopback.wait() : Promise.resolve(null),
+        loopbackStart: p => loopback.start(p),
+        loopbackWait: () => loopback.wait(),
         openExternal: u => { if (!isExternalUrl(u)) throw new Error('URL refused'); recordExternal(u as string) },
         localKey: n => localKey(n),
         appVersion: () => JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string,
@@ -176,7 +175,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
       },
       {
         setUnread: n => { app.unread.push(Number(n)) },
-        loopbackCancel: () => loopback?.cancel(),
+        loopbackCancel: () => loopback.cancel(),
         focus: record('focus'),
         setTheme: record('setTheme'),
         setLanguage: record('setLanguage'),
@@ -195,6 +194,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   app.close = async ({ flush = true } = {}) => {
     const f = (app as unknown as { flush?: ReturnType<typeof createFlush> }).flush
     if (flush && f && !page.isClosed()) await new Promise<void>(r => f.flushUi(r))
+    app.loopback?.cancel()
     await context.close().catch(() => {})
   }
   app.restart = async (more = {}) => {
