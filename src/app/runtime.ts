@@ -104,48 +104,56 @@ export async function startAccount(acc: Account, activate = false): Promise<void
   acc.caughtUp = false
   acc.startMode = null
 
-  let store: IndexedDBStore | undefined
-  try {
-    store = new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: acc.rec.syncDb, localStorage: globalThis.localStorage })
-  } catch (e) {
-    console.warn('cache', e instanceof Error ? e.message : e)
-    store = undefined
-  }
-
-  const opts: ICreateClientOpts = {
-    baseUrl: session.baseUrl, userId: session.userId, deviceId: session.deviceId, accessToken: session.accessToken,
-    store, timelineSupport: true,
-    cryptoCallbacks: {
-      getSecretStorageKey: async ({ keys }) => {
-        const key = hooks.pendingRecoveryKey()
-        const id = Object.keys(keys)[0]
-        return key && id ? [id, key] : null
-      },
-    },
-  }
-  if (session.refreshToken) {
-    opts.refreshToken = session.refreshToken
-    opts.oauthClientId = session.oauthClientId
-    opts.onTokenRefresh = tokens => {
-      const now = acc.session ?? session
-      // A server that does not rotate refresh tokens answers none: the current one stays valid.
-      void saveSession(acc, { ...now, accessToken: tokens.accessToken, refreshToken: tokens.refreshToken ?? now.refreshToken })
+  const makeStore = (): IndexedDBStore | undefined => {
+    try {
+      return new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: acc.rec.syncDb, localStorage: globalThis.localStorage })
+    } catch (e) {
+      console.warn('cache', e instanceof Error ? e.message : e)
+      return undefined
     }
   }
-  const c = createClient(opts)
-  acc.client = c
+  const makeClient = (store: IndexedDBStore | undefined): MatrixClient => {
+    const opts: ICreateClientOpts = {
+      baseUrl: session.baseUrl, userId: session.userId, deviceId: session.deviceId, accessToken: session.accessToken,
+      store, timelineSupport: true,
+      cryptoCallbacks: {
+        getSecretStorageKey: async ({ keys }) => {
+          const key = hooks.pendingRecoveryKey()
+          const id = Object.keys(keys)[0]
+          return key && id ? [id, key] : null
+        },
+      },
+    }
+    if (session.refreshToken) {
+      opts.refreshToken = session.refreshToken
+      opts.oauthClientId = session.oauthClientId
+      opts.onTokenRefresh = tokens => {
+        const now = acc.session ?? session
+        // A server that does not rotate refresh tokens answers none: the current one stays valid.
+        void saveSession(acc, { ...now, accessToken: tokens.accessToken, refreshToken: tokens.refreshToken ?? now.refreshToken })
+      }
+    }
+    const c = createClient(opts)
+    acc.client = c
+    if (acc === activeAcc) client = c
+    return c
+  }
 
+  let store = makeStore()
+  let c = makeClient(store)
   if (!accounts.includes(acc)) accounts.push(acc)
   if (activate || !activeAcc) setActive(acc)
-  else if (acc === activeAcc) client = c
 
   if (store) {
     try {
       await store.startup()
     } catch (e) {
       console.warn('Local cache reset', e instanceof Error ? e.message : e)
-      try { await store.deleteAllData() } catch { /* a fresh start below decides */ }
-      try { await store.startup() } catch { /* the client runs on what the store offers */ }
+      try { await store.deleteAllData() } catch { /* the new store below starts empty anyway */ }
+      // The library's store object stays half-connected after a failed start: a fresh one replaces it.
+      store = makeStore()
+      c = makeClient(store)
+      try { await store?.startup() } catch { /* the client runs on what the store offers */ }
     }
   }
 

@@ -68,3 +68,33 @@ export async function routeHttps(app: { context: import('playwright-core').Brows
 export async function dialogButton(page: Page, label: string): Promise<void> {
   await page.locator('#dialogs button', { hasText: label }).last().click()
 }
+
+export function dbNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await indexedDB.databases()).map(d => d.name ?? '').sort())
+}
+
+export function records(page: Page): Promise<{ id: string; cryptoKeyed: boolean; sessionKey: string; cryptoPrefix: string; syncDb: string }[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('ondrik.accounts') ?? '[]'))
+}
+
+// Adding an account goes through the account menu, which does not exist yet: the runtime's entry.
+export async function addAccount(page: Page, server: string, user: string, password: string): Promise<void> {
+  await page.evaluate(() => (window as unknown as { ondrikTest: { showLogin(a: boolean): void } }).ondrikTest.showLogin(true))
+  await passwordSignIn(page, server, user, password)
+}
+
+export function signOut(page: Page, index: number, remote = true): Promise<void> {
+  return page.evaluate(([i, r]) => {
+    const rt = (window as unknown as { ondrikTest: { runtime: { accounts: unknown[]; logoutAccount(a: unknown, ask: boolean, remote: boolean): Promise<void> } } }).ondrikTest.runtime
+    void rt.logoutAccount(rt.accounts[i as number], false, r as boolean)
+  }, [index, remote] as const)
+}
+
+export function sessionOf(page: Page, index: number): Promise<{ accessToken: string; deviceId: string; userId: string }> {
+  return page.evaluate(i => (window as unknown as { ondrikTest: { runtime: { accounts: { session: { accessToken: string; deviceId: string; userId: string } }[] } } }).ondrikTest.runtime.accounts[i].session, index)
+}
+
+// Toasts live 4 s: wait for the element itself rather than polling its text.
+export async function waitToast(page: Page, text: string, timeout = 60_000): Promise<void> {
+  await page.locator('#toasts > *', { hasText: text }).first().waitFor({ state: 'attached', timeout })
+}

@@ -1,0 +1,134 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, expect, test } from 'vitest'
+import { createLocalKeys } from '../../app/services.ts'
+import { closeApp, fakeProtection, launchApp, type App } from '../harness/app.ts'
+import { createRoom, newUser, server } from '../harness/fixtures.ts'
+import { addAccount, dbNames, launch, PAGE, passwordSignIn, records, sessionOf, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
+
+let app: App | undefined
+afterEach(async () => { await closeApp(app); app = undefined })
+const hs = server('hs1')
+
+async function signedIn(opts: Parameters<typeof launch>[0] = {}) {
+  const user = await newUser('st')
+  app = await launch(opts)
+  await passwordSignIn(app.page, hs.url, user.localpart, user.password)
+  await waitForAccounts(app.page, s => s[0]?.caughtUp)
+  return user
+}
+
+// Opens the profile on a blank page first, so routes are in place before the program starts.
+async function reopen(prev: App, routes: (a: App) => Promise<void> = async () => {}, more: Parameters<typeof launchApp>[0] = {}): Promise<App> {
+  await prev.close()
+  const next = await launchApp({ profile: prev.profile, port: prev.port, page: '/__test__/lab.html', ...more })
+  await routes(next)
+  await next.page.goto(`http://127.0.0.1:${prev.port}${PAGE}`)
+  return next
+}
+
+test('without the key the session is stored unsealed, and sealed at the first start that has the key', async () => {
+  const user = await signedIn({ protection: 'unavailable' })
+  const [rec] = await records(app!.page)
+  expect(rec.cryptoKeyed).toBe(false)
+  expect(JSON.parse((await storageEntries(app!.page))[rec.sessionKey])).toMatchObject({ userId: user.userId, baseUrl: hs.url })
+  app = await app!.restart({ protection: 'available' })
+  await waitForAccounts(app.page, s => s[0]?.shown)
+  await expect.poll(async () => JSON.parse((await storageEntries(app!.page))[rec.sessionKey])).toMatchObject({ v: 2 })
+  const token = (await sessionOf(app.page, 0)).accessToken
+  expect((await storageEntries(app.page))[rec.sessionKey]).not.toContain(token)
+})
+
+test('records whose session cannot be opened are dropped with a message; the later ones still start, in order', async () => {
+  const u1 = await signedIn()
+  const u2 = await newUser('st')
+  await addAccount(app!.page, hs.url, u2.localpart, u2.password)
+  await waitForAccounts(app!.page, s => s.length === 2 && s.every(a => a.shown))
+  const [r1, r2] = await records(app!.page)
+  // Between the two: one without session data, one tampered, one sealed under another key.
+  await app!.page.evaluate(async ([a, b]) => {
+    const sealed = JSON.parse(localStorage.getItem(a.sessionKey)!)
+    const flipped = { ...sealed, data: (sealed.data[0] === 'A' ? 'B' : 'A') + sealed.data.slice(1) }
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt'])
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode('{}')))
+    const b64 = (x: Uint8Array) => btoa(String.fromCharCode(...x))
+    const broken = ['x1', 'x2', 'x3'].map(id => ({ ...a, id, sessionKey: 'ondrik.session.' + id, cryptoPrefix: 'ondrik-' + id, syncDb: 'ondrik-sync-' + id }))
+    localStorage.setItem('ondrik.session.x2', JSON.stringify(flipped))
+    localStorage.setItem('ondrik.session.x3', JSON.stringify({ v: 2, iv: b64(iv), data: b64(data) }))
+    localStorage.setItem('ondrik.accounts', JSON.stringify([a, ...broken, b]))
+  }, [r1, r2])
+  app = await app!.restart()
+  const started = await waitForAccounts(app.page, s => s.length === 2 && s.every(a => a.shown))
+  expect(started.map(a => a.me)).toEqual([u1.userId, u2.userId])
+  expect((await records(app.page)).map(r => r.id)).toEqual([r1.id, r2.id])
+  const msgs = await app.page.locator('#toasts > *').allTextContents()
+  expect(msgs.filter(m => m.startsWith('An account could not be reopened ('))).toHaveLength(3)
+  expect(msgs).toContain('An account could not be reopened (no session): sign in again.')
+  // A wrong opening never shows as a valid session.
+  expect(started.every(a => a.me)).toBe(true)
+})
+
+test('the encryption store is keyed by the "crypto-store" key; without that key the account runs unencrypted', async () => {
+  await signedIn()
+  const [rec] = await records(app!.page)
+  expect(rec.cryptoKeyed).toBe(true)
+  const s = await sessionOf(app!.page, 0)
+  const key = createLocalKeys(app!.userData, fakeProtection('available'), 'linux')('crypto-store')!
+  app = await reopen(app!, async () => {})
+  // The lab page on the same origin opens the engine's store itself.
+  const open = (k: string | null) => app!.page.evaluate(async ([sess, prefix, k64]) => {
+    const { sdk } = (window as unknown as { lab: { sdk: typeof import('matrix-js-sdk') } }).lab
+    const c = sdk.createClient({ baseUrl: 'http://127.0.0.1:9', userId: sess.userId, deviceId: sess.deviceId, accessToken: 'x' })
+    const storageKey = k64 ? Uint8Array.from(atob(k64), ch => ch.charCodeAt(0)) : undefined
+    try { await c.initRustCrypto({ cryptoDatabasePrefix: prefix, storageKey }); c.stopClient(); return 'opened' } catch (e) { return 'failed: ' + (e as Error).message }
+  }, [s, rec.cryptoPrefix, k] as const)
+  await app.page.goto(`http://127.0.0.1:${app.port}/__test__/lab.html`)
+  expect(await open(null)).toMatch(/^failed/)
+  await app.page.goto(`http://127.0.0.1:${app.port}/__test__/lab.html`)
+  expect(await open(key)).toBe('opened')
+
+  // The key file becomes unreadable: the account starts without encryption, on no fresh store.
+  writeFileSync(join(app.userData, 'crypto-store.key'), 'damaged')
+  await app.page.goto(`http://127.0.0.1:${app.port}${PAGE}`)
+  await waitToast(app.page, 'End-to-end encryption unavailable (localhost): local protection key not found, sign in to this account again')
+  const [acc] = await waitForAccounts(app.page, s => s[0]?.shown)
+  expect(acc.crypto).toBe(false)
+  expect(readFileSync(join(app.userData, 'crypto-store.key'), 'utf8')).toBe('damaged')
+})
+
+test('a sync cache that fails to start is reset and started again', async () => {
+  await signedIn()
+  const [rec] = await records(app!.page)
+  app = await reopen(app!)
+  await app.page.goto(`http://127.0.0.1:${app.port}/__test__/lab.html`)
+  // A database from a newer library version cannot be opened by this one.
+  await app.page.evaluate(async name => {
+    await new Promise(r => { const q = indexedDB.deleteDatabase(name); q.onsuccess = q.onerror = q.onblocked = r })
+    await new Promise(r => { const q = indexedDB.open(name, 999); q.onsuccess = () => { q.result.close(); r(null) } })
+  }, 'matrix-js-sdk:' + rec.syncDb)
+  await app.page.goto(`http://127.0.0.1:${app.port}${PAGE}`)
+  const [acc] = await waitForAccounts(app.page, s => s[0]?.caughtUp)
+  expect(acc.startMode).toBe('0')
+  expect(app.consoleLines.some(l => l.startsWith('warning: Local cache reset'))).toBe(true)
+  expect(await dbNames(app.page)).toContain('matrix-js-sdk:' + rec.syncDb)
+})
+
+test.each([[true], [false]])('exit flush saves every sync cache (flush %s)', async flush => {
+  const u1 = await signedIn()
+  const u2 = await newUser('st')
+  await addAccount(app!.page, hs.url, u2.localpart, u2.password)
+  await waitForAccounts(app!.page, s => s.length === 2 && s.every(a => a.caughtUp))
+  // Rooms that arrive after the first save of the cache.
+  const rooms = [await createRoom(u1), await createRoom(u2)]
+  await waitForAccounts(app!.page, s => s[0].rooms.includes(rooms[0]) && s[1].rooms.includes(rooms[1]))
+  await app!.close({ flush })
+  const next = await launchApp({ profile: app!.profile, port: app!.port, page: '/__test__/lab.html' })
+  app = next
+  await next.context.route(/\/_matrix\/client\/v3\/sync/, r => r.abort())
+  await next.page.goto(`http://127.0.0.1:${next.port}${PAGE}`)
+  const s = await waitForAccounts(next.page, s => s.length === 2 && s.every(a => a.shown))
+  expect([s[0].rooms.includes(rooms[0]), s[1].rooms.includes(rooms[1])]).toEqual([flush, flush])
+  // Shown from the cache only: not caught up while the server is out of reach.
+  expect(s.map(a => [a.startMode, a.caughtUp])).toEqual([['1', false], [null, false]])
+})

@@ -1,0 +1,84 @@
+import { afterEach, expect, test } from 'vitest'
+import { closeApp, type App } from '../harness/app.ts'
+import { api, createRoom, newUser, sendText, server } from '../harness/fixtures.ts'
+import { accountStates, addAccount, dbNames, launch, passwordSignIn, records, sessionOf, signOut, storageEntries, toasts, waitForAccounts, waitToast } from './login-helpers.ts'
+
+let app: App | undefined
+afterEach(async () => { await closeApp(app); app = undefined })
+
+test('two accounts on two servers: restart in order from the cache, expiry of one, sign-out of the last', async () => {
+  const hs1 = server('hs1'), hs2 = server('hs2')
+  const u1 = await newUser('two', 'hs1'), u2 = await newUser('two', 'hs2')
+  app = await launch()
+  await passwordSignIn(app.page, hs1.url, u1.localpart, u1.password)
+  await waitForAccounts(app.page, s => s[0]?.caughtUp)
+  await addAccount(app.page, hs2.url, u2.localpart, u2.password)
+  const both = await waitForAccounts(app.page, s => s.length === 2 && s.every(a => a.caughtUp))
+  expect(both.map(a => a.me)).toEqual([u1.userId, u2.userId])
+  await expect.poll(() => app!.page.locator('#sync-footer').textContent()).toMatch(/^2 accounts connected/)
+  expect(await app.page.locator('#home-server').textContent()).toBe(`2 accounts connected: ${u1.userId} (localhost), ${u2.userId} (other.localhost)`)
+
+  // No credential in clear anywhere while the key exists.
+  const secrets = [u1.password, u2.password, (await sessionOf(app.page, 0)).accessToken, (await sessionOf(app.page, 1)).accessToken]
+  const stored = await storageEntries(app.page)
+  const recs = await records(app.page)
+  for (const r of recs) expect(JSON.parse(stored[r.sessionKey])).toMatchObject({ v: 2 })
+  for (const s of secrets) {
+    for (const [k, v] of Object.entries(stored)) expect(v, k).not.toContain(s)
+    for (const line of app.consoleLines) expect(line).not.toContain(s)
+    expect((await toasts(app.page)).join('\n')).not.toContain(s)
+  }
+
+  await app.close()
+  const roomId = await createRoom(u2, { name: 'while closed' })
+  await sendText(u2, roomId, 'hi')
+  app = await app.restart()
+  const cached = await waitForAccounts(app.page, s => s.length === 2 && s.every(a => a.shown))
+  expect(cached.map(a => a.id)).toEqual(recs.map(r => r.id))
+  expect(cached[0].startMode).toBe('1')
+  await waitForAccounts(app.page, s => s.length === 2 && s.every(a => a.caughtUp) && s[1].rooms.includes(roomId))
+
+  // The second session is revoked at the server: toast, local sign-out, the first keeps running.
+  const dbsBefore = await dbNames(app.page)
+  const second = recs[1]
+  expect(dbsBefore).toEqual(expect.arrayContaining([`${second.cryptoPrefix}::matrix-sdk-crypto`, `matrix-js-sdk:${second.syncDb}`]))
+  await api({ url: hs2.url, accessToken: (await sessionOf(app.page, 1)).accessToken }, 'POST', '/_matrix/client/v3/logout', {})
+  await waitToast(app.page, `The session for ${u2.userId} has expired, sign in to this account again.`)
+  const left = await waitForAccounts(app.page, s => s.length === 1)
+  expect(left[0].me).toBe(u1.userId)
+  expect((await records(app.page)).map(r => r.id)).toEqual([recs[0].id])
+  await expect.poll(() => dbNames(app!.page)).not.toEqual(expect.arrayContaining([`${second.cryptoPrefix}::matrix-sdk-crypto`]))
+  const dbs = await dbNames(app.page)
+  expect(dbs.filter(n => n.includes(second.id))).toEqual([])
+  expect((await storageEntries(app.page))[second.sessionKey]).toBeUndefined()
+  const roomByU1 = await createRoom(u1, { name: 'still running' })
+  await waitForAccounts(app.page, s => s[0]?.rooms.includes(roomByU1))
+  await expect.poll(() => app!.page.locator('#sync-footer').textContent()).toMatch(/^Connected to localhost/)
+
+  // Signing out of the last account: its databases go, the page reloads to the prefilled sign-in screen.
+  const first = recs[0]
+  const reloaded = app.page.waitForEvent('load')
+  await signOut(app.page, 0)
+  await reloaded
+  await app.page.locator('#login').waitFor({ state: 'visible' })
+  expect(await app.page.inputValue('#login-server')).toBe(hs2.url)
+  expect(await app.page.inputValue('#login-user')).toBe(u2.localpart)
+  expect((await dbNames(app.page)).filter(n => n.includes(first.id))).toEqual([])
+  expect(await records(app.page)).toEqual([])
+  await expect(api(u1, 'GET', '/_matrix/client/v3/devices')).resolves.toMatchObject({ devices: [expect.objectContaining({ device_id: u1.deviceId })] })
+})
+
+test('the same user on the same server twice: signed out at the server, one record', async () => {
+  const hs = server('hs1')
+  const user = await newUser('dup')
+  app = await launch()
+  await passwordSignIn(app.page, hs.url, user.localpart, user.password)
+  await waitForAccounts(app.page, s => s[0]?.shown)
+  await addAccount(app.page, hs.url + '/', user.userId, user.password)
+  await waitToast(app.page, `${user.userId} is already signed in to ondrik.`)
+  expect(await app.page.locator('#app').isVisible()).toBe(true)
+  expect(await records(app.page)).toHaveLength(1)
+  expect((await accountStates(app.page)).length).toBe(1)
+  const { devices } = await api<{ devices: { device_id: string }[] }>(user, 'GET', '/_matrix/client/v3/devices')
+  expect(devices.map(d => d.device_id).sort()).toEqual([user.deviceId, (await sessionOf(app.page, 0)).deviceId].sort())
+})
