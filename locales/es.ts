@@ -167,6 +167,7 @@ export const es: Dictionary = {
   'Name': 'Nombre',
   'Group by': 'Agrupar por',
   'Conversation types': 'Tipos de conversación',
+  '{0} unread messages': { one: '{0} mensaje sin leer', other: '{0} mensajes sin leer' },
 
   // list sections
   'Section': 'Sección',

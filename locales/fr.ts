@@ -167,6 +167,7 @@ export const fr: Dictionary = {
   'Name': 'Nom',
   'Group by': 'Regrouper par',
   'Conversation types': 'Types de conversation',
+  '{0} unread messages': { one: '{0} message non lu', other: '{0} messages non lus' },
 
   // list sections
   'Section': 'Section',
