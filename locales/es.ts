@@ -233,7 +233,7 @@ export const es: Dictionary = {
   'Everything is already read': 'Ya está todo leído',
   'Keyboard shortcuts': 'Atajos de teclado',
 
-  // notifications
+  // window title
   'ondrik': 'ondrik',
 
   // presence and status

@@ -233,7 +233,7 @@ export const fr: Dictionary = {
   'Everything is already read': 'Tout est déjà lu',
   'Keyboard shortcuts': 'Raccourcis clavier',
 
-  // notifications
+  // window title
   'ondrik': 'ondrik',
 
   // presence and status
