@@ -174,7 +174,7 @@ export function buildEventNodes(events: readonly MatrixEvent[], ctx: RenderCtx):
     } else if (entry.kind === 'unread') {
       out.push(cachedNode('unread|' + entry.id, () => el('div', { class: 'unread-sep', role: 'separator' }, el('span', null, t('Unread messages')))))
     } else if (entry.kind === 'system') {
-      const row = renderSystem(events[entry.index], ctx.room)
+      const row = systemRow(events[entry.index], ctx)
       if (row) out.push(row)
     } else {
       const ev = events[entry.index]
@@ -197,6 +197,19 @@ export function renderSystem(ev: MatrixEvent, room: Room): HTMLElement | null {
   const who = ev.getType() === 'm.room.member' ? ev.getStateKey() ?? '' : ev.getSender() ?? ''
   return el('div', { class: 'sys-line', 'data-event-id': ev.getId() },
     userAvatar(who, 20, room), el('span', { class: 'sys-text' }, el('b', null, st.actor), st.text, ' ', el('time', null, fmtTime(ev.getTs()))))
+}
+
+// A system line is kept while its text is the same, so that a re-render leaves it in place.
+function systemRow(ev: MatrixEvent, ctx: RenderCtx): HTMLElement | null {
+  const st = systemText(ev)
+  if (!st) return null
+  const cacheId = (ev.getId() ?? '') + (ctx.inThread ? '|t' : '')
+  const key = `sys|${st.actor}|${st.text}`
+  const had = nodeCache.get(cacheId)
+  if (had && had.key === key) return had.node
+  const node = renderSystem(ev, ctx.room)
+  if (node) nodeCache.set(cacheId, { key, node })
+  return node
 }
 
 // ---- Message rows ----

@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+// Message rows built from the client library's own room model (no server): the row cache, what a
+// row shows for edits, redactions, reactions, local echoes, receipts and big emoji.
+import { createClient, EventStatus, MatrixEvent, PendingEventOrdering, Room } from 'matrix-js-sdk'
+import { beforeEach, describe, expect, test } from 'vitest'
+import { buildEventNodes, clearRowCaches, displayable, rowStats, type RenderCtx } from '../../src/app/messages.ts'
+
+const ME = '@me:hs', BOB = '@bob:hs'
+let n = 0
+let room: Room
+
+function ev(type: string, content: Record<string, unknown>, o: Record<string, unknown> = {}): MatrixEvent {
+  n++
+  return new MatrixEvent({ type, content, sender: BOB, room_id: room.roomId, event_id: `$e${n}`, origin_server_ts: Date.now() - 100_000 + n * 1000, ...o })
+}
+const text = (body: string, o: Record<string, unknown> = {}) => ev('m.room.message', { msgtype: 'm.text', body }, o)
+const member = (userId: string) => ev('m.room.member', { membership: 'join', displayname: userId.slice(1).split(':')[0] }, { state_key: userId, sender: userId })
+const add = (...events: MatrixEvent[]) => room.addLiveEvents(events, { addToState: false })
+
+function makeRoom(members: string[] = [ME, BOB]): Room {
+  const client = createClient({ baseUrl: 'http://127.0.0.1:1', userId: ME, accessToken: 'x' })
+  room = new Room(`!r${n}:hs`, client, ME, { pendingEventOrdering: PendingEventOrdering.Detached })
+  void room.addLiveEvents(members.map(member), { addToState: true })
+  room.updateMyMembership('join')
+  client.store.storeRoom(room)
+  return room
+}
+
+const ctx = (): RenderCtx => ({ room, inThread: false })
+function render(): HTMLElement[] {
+  const events = displayable(room.getLiveTimeline().getEvents().concat(room.getPendingEvents()))
+  return buildEventNodes(events, ctx())
+}
+const rowOf = (nodes: HTMLElement[], id: string) => nodes.find(r => r.dataset.eventId === id)!
+
+beforeEach(() => { clearRowCaches(); makeRoom() })
+
+describe('the row cache', () => {
+  test('an unchanged timeline builds no row; an edit or a reaction rebuilds only its row', async () => {
+    const a = text('first'), b = text('second')
+    await add(a, b)
+    const first = render()
+    const built = rowStats.built
+    const again = render()
+    expect(rowStats.built).toBe(built)
+    expect(again).toEqual(first)
+    again.forEach((node, i) => expect(node).toBe(first[i]))
+
+    await add(ev('m.room.message', { msgtype: 'm.text', body: '* second!', 'm.new_content': { msgtype: 'm.text', body: 'second!' }, 'm.relates_to': { rel_type: 'm.replace', event_id: b.getId() } }))
+    const edited = render()
+    expect(rowStats.built).toBe(built + 1)
+    expect(rowOf(edited, a.getId()!)).toBe(rowOf(first, a.getId()!))
+    const row = rowOf(edited, b.getId()!)
+    expect(row.querySelector('.msg-body')!.textContent).toContain('second!')
+    // The continuation shows "edited" in its body, without tooltip.
+    expect(row.querySelector('.msg-edited')!.textContent).toBe('edited')
+
+    await add(ev('m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: a.getId(), key: '👍' } }, { sender: ME }))
+    const reacted = render()
+    expect(rowStats.built).toBe(built + 2)
+    const btn = rowOf(reacted, a.getId()!).querySelector<HTMLElement>('.reaction')!
+    expect(btn.classList.contains('mine')).toBe(true)
+    expect(btn.title).toBe('me reacted with 👍')
+  })
+})
+
+describe('what a row shows', () => {
+  test('a redacted message: deleted text, no toolbar, its reactions kept', async () => {
+    const a = text('secret')
+    await add(a, ev('m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: a.getId(), key: 'ok' } }))
+    expect(rowOf(render(), a.getId()!).querySelector('.msg-toolbar')).not.toBeNull()
+    await add(ev('m.room.redaction', {}, { redacts: a.getId() }))
+    const row = rowOf(render(), a.getId()!)
+    expect(row.querySelector('.msg-body')!.textContent).toBe('This message was deleted')
+    expect(row.querySelector('.msg-toolbar')).toBeNull()
+    expect(row.querySelector('.reaction')!.textContent).toBe('ok1')
+  })
+
+  test('a custom emoji reaction shows its shortcode, or "Custom emoji"', async () => {
+    const a = text('hi')
+    const key = 'mxc://hs/party_1'
+    await add(a, ev('m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: a.getId(), key }, 'com.beeper.reaction.shortcode': ':party:' }))
+    const img = rowOf(render(), a.getId()!).querySelector<HTMLImageElement>('.reaction img')!
+    expect(img.alt).toBe(':party:')
+    expect(img.closest('button')!.title).toBe('bob reacted with :party:')
+
+    const b = text('hey')
+    await add(b, ev('m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: b.getId(), key } }))
+    const other = rowOf(render(), b.getId()!).querySelector<HTMLImageElement>('.reaction img')!
+    expect(other.alt).toBe('Custom emoji')
+    expect(other.closest('button')!.title).toBe('bob reacted with Custom emoji')
+  })
+
+  test('a failed local echo: the failure line, no toolbar, no receipt; Cancel drops it', async () => {
+    await add(text('before'))
+    const echo = new MatrixEvent({ type: 'm.room.message', content: { msgtype: 'm.text', body: 'typed text' }, sender: ME, room_id: room.roomId, event_id: '~' + room.roomId + ':t1', origin_server_ts: Date.now() })
+    echo.setStatus(EventStatus.NOT_SENT)
+    room.addPendingEvent(echo, 't1')
+    const row = rowOf(render(), echo.getId()!)
+    expect(row.querySelector('.msg-failed')!.textContent).toBe('Failed to send. Retry Cancel')
+    expect(row.querySelector('.msg-toolbar')).toBeNull()
+    expect(row.querySelector('.receipt')).toBeNull()
+    expect(row.querySelector('.msg-body')!.textContent).toBe('typed text')
+    row.querySelector<HTMLElement>('.msg-failed .cancel')!.click()
+    expect(room.getPendingEvents()).toEqual([])
+    expect(render().some(r => r.dataset.eventId === echo.getId())).toBe(false)
+  })
+
+  test.each([
+    ['a heart', '❤️', true],
+    ['the keycap one', '1️⃣', false],
+    ['nine emoji', '😀😀😀😀😀😀😀😀😀', false],
+  ])('big emoji: %s', async (_l, body, big) => {
+    const a = text(body)
+    await add(a)
+    expect(rowOf(render(), a.getId()!).querySelector('.msg-body')!.classList.contains('big-emoji')).toBe(big)
+  })
+})
+
+describe('receipt marks', () => {
+  test.each([[60, true], [61, false]])('a room with %i joined members: marks %s', async (count, marked) => {
+    const others = Array.from({ length: count - 2 }, (_, i) => `@u${i}:hs`)
+    makeRoom([ME, BOB, ...others])
+    expect(room.getJoinedMemberCount()).toBe(count)
+    const a = text('hello')
+    await add(a)
+    expect(rowOf(render(), a.getId()!).querySelector('.receipt') !== null).toBe(marked)
+  })
+
+  test("a conversation: the partner's messages read, own ones once the partner's receipt reaches them", async () => {
+    const theirs = text('hi'), mine = text('hello', { sender: ME })
+    await add(theirs, mine)
+    let nodes = render()
+    expect(rowOf(nodes, theirs.getId()!).querySelector('.receipt')!.getAttribute('title')).toBe('Message read')
+    expect(rowOf(nodes, mine.getId()!).querySelector('.receipt')!.getAttribute('title')).toBe('Message sent')
+    room.addReceipt(new MatrixEvent({ type: 'm.receipt', room_id: room.roomId, content: { [mine.getId()!]: { 'm.read': { [BOB]: { ts: Date.now() } } } } }))
+    nodes = render()
+    expect(rowOf(nodes, mine.getId()!).querySelector('.receipt')!.getAttribute('title')).toBe('Message read')
+  })
+})
