@@ -1,0 +1,309 @@
+// The timeline view: opening a room under the right account, the room header, the list of the
+// room's events rendered once per frame, history loaded while scrolling up with the reading position
+// kept, the jump to the newest messages, marking read at the bottom, scrolling to a message.
+import { Direction, type MatrixEvent, type Room } from 'matrix-js-sdk'
+import { t } from '../i18n.ts'
+import { icon } from '../icons.ts'
+import { isMessageEvent } from '../logic.ts'
+import { timed } from '../perf.ts'
+import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsFill, parseRoomAccounts, wantsHistory } from '../timelinerules.ts'
+import { el, reconcile, toast } from '../util.ts'
+import { bindTimelineClicks } from './content.ts'
+import { buildEventNodes, cachedNode, clearRowCaches, displayable, findEvent, rowActions, rowStats } from './messages.ts'
+import { hooks, onRender, scheduleTimeline } from './render.ts'
+import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
+import { markRead, renderRoomList, toggleFav } from './roomlist.ts'
+import { accLabel, accounts, activeAcc, client, isCurrent, multi, useAccount, type Account } from './runtime.ts'
+
+export { scheduleTimeline }
+
+// Entry points of later screens: drafts and the main composer, the context panel, navigation
+// history, the thread view, the header's panel tools. Each is wired by the unit that owns it.
+export const timelineHooks = {
+  saveDrafts: (): void => {},
+  mountComposer: (_room: Room): void => {},
+  closeContext: (): void => {},
+  pushHistory: (_roomId: string, _accId: string): void => {},
+  refreshThread: (): void => {},
+  headerTools: (_room: Room): Node[] => [],
+  typing: (_member: unknown): void => {},
+}
+
+let currentRoomId: string | null = null
+let currentAcc: Account | null = null
+let firstUnreadId: string | null = null
+let loadingMore = false
+// The room (and account) the main composer was mounted for.
+let composerFor = ''
+// The last event the room was marked read at, so that scrolling at the bottom sends nothing new.
+let markedAt = ''
+
+export function currentRoom(): Room | null {
+  return currentRoomId ? client?.getRoom(currentRoomId) ?? null : null
+}
+
+export function firstUnread(): string | null { return firstUnreadId }
+
+const timelineEl = (): HTMLElement | null => document.getElementById('timeline')
+const jumpEl = (): HTMLElement | null => document.getElementById('jump-latest')
+
+// ---- Opening a room ----
+
+function holds(acc: Account, roomId: string): boolean {
+  const m = acc.client?.getRoom(roomId)?.getMyMembership()
+  return m === 'join' || m === 'invite'
+}
+
+export function chooseAccount(roomId: string, accId?: string | null): Account | undefined {
+  const preferred = parseRoomAccounts(localStorage.getItem(ROOM_ACCOUNT_KEY))[roomId]
+  const list = accounts.map(acc => ({ id: acc.rec.id, has: holds(acc, roomId), acc }))
+  return chooseRoomAccount(list, accId, activeAcc?.rec.id, preferred)?.acc
+}
+
+function rememberAccount(roomId: string, acc: Account): void {
+  const map = parseRoomAccounts(localStorage.getItem(ROOM_ACCOUNT_KEY))
+  if (map[roomId] === acc.rec.id) return
+  map[roomId] = acc.rec.id
+  try { localStorage.setItem(ROOM_ACCOUNT_KEY, JSON.stringify(map)) } catch (e) { console.warn('room account', e) }
+}
+
+function showRoomScreen(): void {
+  const home = document.getElementById('home'), screen = document.getElementById('room-screen')
+  if (home) home.hidden = true
+  if (screen) screen.hidden = false
+  document.getElementById('nav-home')?.classList.remove('active')
+}
+
+export async function openRoom(roomId: string, push = true, accId?: string | null): Promise<void> {
+  const acc = chooseAccount(roomId, accId)
+  if (!acc) return
+  const accChanged = acc !== activeAcc
+  useAccount(acc)
+  const room = acc.client?.getRoom(roomId)
+  if (!room) return
+  rememberAccount(roomId, acc)
+  const changed = roomId !== currentRoomId || accChanged || acc !== currentAcc
+  if (changed) {
+    timelineHooks.saveDrafts()
+    clearRowCaches()
+    timelineHooks.closeContext()
+    markedAt = ''
+  }
+  currentRoomId = roomId
+  currentAcc = acc
+  if (push) timelineHooks.pushHistory(roomId, acc.rec.id)
+  showRoomScreen()
+  const composerKey = `${acc.rec.id}|${roomId}|${room.getMyMembership()}`
+  if (changed || !composerFor.startsWith(`${acc.rec.id}|${roomId}|`)) firstUnreadId = computeFirstUnread(room)
+  renderRoomHeader()
+  renderRoomList()
+  if (composerFor !== composerKey) {
+    composerFor = composerKey
+    timelineHooks.mountComposer(room)
+  }
+  renderTimeline(true)
+  if (room.getMyMembership() !== 'join') return
+  if (markedUnread(room)) clearMarkedUnread(room)
+  const tl = timelineEl()
+  for (let page = 0; tl && needsFill(page, tl.scrollHeight, tl.clientHeight, hasEarlier(room)); page++) {
+    await loadMore(room)
+    if (!isCurrent(room)) return
+  }
+  if (document.hasFocus()) markReadNow(room)
+}
+
+export function computeFirstUnread(room: Room): string | null {
+  const me = room.myUserId
+  const fullyRead = room.getAccountData('m.fully_read')?.getContent()?.event_id
+  const readId = typeof fullyRead === 'string' && fullyRead ? fullyRead : room.getReadReceiptForUserId(me)?.eventId
+  const events = room.getLiveTimeline().getEvents().map(e => ({ id: e.getId() ?? '', sender: e.getSender() ?? '', message: isMessageEvent(e) }))
+  return firstUnreadAfter(events, readId, me)
+}
+
+export function showHome(): void {
+  if (currentRoomId) timelineHooks.saveDrafts()
+  currentRoomId = null
+  currentAcc = null
+  composerFor = ''
+  const home = document.getElementById('home'), screen = document.getElementById('room-screen')
+  if (home) home.hidden = false
+  if (screen) screen.hidden = true
+  document.getElementById('nav-home')?.classList.add('active')
+  renderRoomList()
+}
+
+// ---- Marking read ----
+
+function markReadNow(room: Room): void {
+  if (room.getMyMembership() !== 'join') return
+  const last = room.getLiveTimeline().getEvents().findLast(e => !(e.getId() ?? '~').startsWith('~'))
+  const at = `${room.roomId}|${last?.getId() ?? ''}`
+  if (at === markedAt && !markedUnread(room)) return
+  markedAt = at
+  markRead(room)
+}
+
+// ---- Header ----
+
+const PRESENCE_LABELS: Record<string, string> = { online: 'Online', unavailable: 'Away', busy: 'Busy', offline: 'Offline' }
+
+function presenceOf(room: Room, userId: string): { state: string; label: string; status: string } {
+  const user = room.client.getUser(userId)
+  const raw = user?.presence ?? 'offline'
+  const state = raw === 'org.matrix.msc3026.busy' ? 'busy' : PRESENCE_LABELS[raw] ? raw : 'offline'
+  return { state, label: t(PRESENCE_LABELS[state]), status: user?.presenceStatusMsg ?? '' }
+}
+
+export function renderRoomHeader(): void {
+  const head = document.getElementById('room-header')
+  const room = currentRoom()
+  if (!head || !room || !activeAcc) return
+  const dm = isDM(room)
+  let typeIcon: Node | null = null
+  let subtitle = ''
+  if (dm) {
+    const partner = dmPartner(room)
+    if (partner) {
+      const p = presenceOf(room, partner)
+      typeIcon = el('span', { class: 'presence-dot p-' + (p.state === 'unavailable' ? 'away' : p.state), title: p.label })
+      subtitle = [p.label, p.status, partner].filter(Boolean).join(' · ')
+    }
+  } else {
+    typeIcon = roomTypeIcon(room)
+    const topic = room.getLiveTimeline().getState(Direction.Forward)?.getStateEvents('m.room.topic', '')?.getContent().topic
+    subtitle = typeof topic === 'string' ? topic : ''
+  }
+  const fav = !!room.tags['m.favourite']
+  const favTitle = fav ? t('Remove from favourites') : t('Add to favourites')
+  head.replaceChildren(
+    ...(multi() ? [el('span', { class: 'acc-chip', style: { background: activeAcc.rec.color }, title: activeAcc.me ?? '' }, accLabel(activeAcc))] : []),
+    roomAvatar(room, 36),
+    el('div', { class: 'room-title' },
+      el('div', { class: 'room-title-line' }, el('h2', { class: 'room-name' }, roomName(room)), typeIcon),
+      el('div', { class: 'room-topic muted', title: subtitle }, subtitle)),
+    el('button', {
+      class: 'icon-btn room-fav' + (fav ? ' on' : ''), type: 'button', title: favTitle, 'aria-label': favTitle, 'aria-pressed': String(fav),
+      html: icon('star', 18), onclick: () => { void toggleFav(room).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true)) },
+    }),
+    ...(room.hasEncryptionStateEvent() ? [el('span', { class: 'room-lock', title: t('End-to-end encryption'), html: icon('lock', 16) })] : []),
+    el('div', { class: 'room-tools' }, timelineHooks.headerTools(room)))
+}
+
+// ---- Rendering ----
+
+function hasEarlier(room: Room): boolean {
+  return room.getLiveTimeline().getPaginationToken(Direction.Backward) !== null
+}
+
+// The main timeline's events: thread replies stay in their threads.
+export function timelineEvents(room: Room): MatrixEvent[] {
+  const pending = room.getPendingEvents().filter(e => !e.threadRootId || e.isThreadRoot)
+  return displayable(room.getLiveTimeline().getEvents().concat(pending))
+}
+
+function headBlock(room: Room): HTMLElement {
+  if (hasEarlier(room)) return cachedNode('loading|' + room.roomId, () => el('div', { class: 'tl-loading muted' }, t('Loading earlier messages…')))
+  const name = roomName(room)
+  return cachedNode(`begin|${room.roomId}|${name}`, () => el('div', { class: 'tl-begin' },
+    roomAvatar(room, 40), el('h3', null, name),
+    el('p', { class: 'muted' }, isDM(room) ? t('Beginning of your conversation with {0}.', name) : t('Beginning of the room {0}.', name))))
+}
+
+export function isAtBottom(box: HTMLElement): boolean {
+  return isAtBottomOf(box)
+}
+
+export function renderTimeline(forceBottom = false): void {
+  const room = currentRoom()
+  const tl = timelineEl()
+  if (!room || !tl) return
+  timed('timeline', () => {
+    const bottom = forceBottom || isAtBottom(tl)
+    const fromEnd = tl.scrollHeight - tl.scrollTop
+    const nodes = buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId })
+    reconcile(tl, [headBlock(room), ...nodes])
+    tl.scrollTop = bottom ? tl.scrollHeight : tl.scrollHeight - fromEnd
+    const jump = jumpEl()
+    if (jump) jump.hidden = isAtBottom(tl)
+  })
+}
+
+export async function loadMore(room: Room): Promise<void> {
+  if (loadingMore || !hasEarlier(room)) return
+  loadingMore = true
+  try {
+    await room.client.paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: HISTORY_PAGE })
+  } catch (e) {
+    console.warn('history', e instanceof Error ? e.message : e)
+  } finally {
+    loadingMore = false
+  }
+  if (isCurrent(room)) renderTimeline()
+}
+
+// ---- Scrolling ----
+
+function onScroll(): void {
+  const tl = timelineEl()
+  const room = currentRoom()
+  if (!tl) return
+  if (room && wantsHistory(tl)) void loadMore(room)
+  const bottom = isAtBottom(tl)
+  const jump = jumpEl()
+  if (jump) jump.hidden = bottom
+  if (bottom && room && document.hasFocus()) markReadNow(room)
+}
+
+function onFocus(): void {
+  const tl = timelineEl()
+  const room = currentRoom()
+  if (tl && room && isAtBottom(tl)) markReadNow(room)
+}
+
+export function scrollToEvent(eventId: string): void {
+  const sel = `.msg[data-event-id="${CSS.escape(eventId)}"], .sys-line[data-event-id="${CSS.escape(eventId)}"]`
+  const row = timelineEl()?.querySelector<HTMLElement>(sel) ?? document.getElementById('context-panel')?.querySelector<HTMLElement>(sel)
+  if (!row) {
+    toast(t('This message is not loaded in the view.'))
+    return
+  }
+  row.scrollIntoView({ behavior: 'smooth', block: 'center' })
+  row.classList.remove('highlight')
+  void row.offsetWidth
+  row.classList.add('highlight')
+}
+
+function reopenRoom(): void {
+  if (currentRoomId) void openRoom(currentRoomId, false, currentAcc?.rec.id ?? activeAcc?.rec.id)
+}
+
+// ---- Wiring, once at load ----
+
+onRender.timeline = () => { renderTimeline(); timelineHooks.refreshThread() }
+onRender.header = renderRoomHeader
+hooks.currentRoomId = () => currentRoomId
+hooks.reopenRoom = reopenRoom
+hooks.showHome = showHome
+hooks.typing = member => timelineHooks.typing(member)
+rowActions.scrollToEvent = scrollToEvent
+
+function init(): void {
+  const tl = timelineEl()
+  if (!tl) return
+  bindTimelineClicks(tl)
+  tl.addEventListener('scroll', onScroll, { passive: true })
+  jumpEl()?.addEventListener('click', () => { tl.scrollTop = tl.scrollHeight })
+  window.addEventListener('focus', onFocus)
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init, { once: true })
+  else init()
+  // Browser tests reach the view only on a page opened with the test flag.
+  if (new URLSearchParams(location.search).has('ondrikTest')) {
+    (window as unknown as { ondrikTimeline: unknown }).ondrikTimeline = {
+      openRoom, renderTimeline, scrollToEvent, rowStats, findEvent, currentRoom, firstUnread,
+      loading: () => loadingMore,
+    }
+  }
+}
