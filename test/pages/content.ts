@@ -77,16 +77,24 @@ const api = {
     useAccount(acc)
     setMediaClients(() => [client])
   },
-  // Waits for an event in a room of the signed-in client, then renders it with the room.
-  async renderFromRoom(roomId: string, eventId: string): Promise<number> {
-    const c = client!
+  // Waits until the signed-in client holds the event, decrypted.
+  async waitEvent(roomId: string, eventId: string): Promise<void> {
     for (let i = 0; i < 300; i++) {
-      const room = c.getRoom(roomId)
-      const ev = room?.findEventById(eventId)
-      if (room && ev && ev.getType() !== 'm.room.encrypted' && !ev.isBeingDecrypted()) { mountRow(ev, room); return out.children.length - 1 }
+      const ev = client?.getRoom(roomId)?.findEventById(eventId)
+      if (ev && ev.getType() !== 'm.room.encrypted' && !ev.isBeingDecrypted()) return
       await new Promise(r => setTimeout(r, 100))
     }
     throw new Error('event never arrived: ' + eventId)
+  },
+  // Renders an event of a room of the signed-in client, with the room (for its link preview).
+  async renderFromRoom(roomId: string, eventId: string): Promise<number> {
+    await api.waitEvent(roomId, eventId)
+    const room = client!.getRoom(roomId)!
+    mountRow(room.findEventById(eventId)!, room)
+    return out.children.length - 1
+  },
+  async waitJoined(roomId: string): Promise<void> {
+    for (let i = 0; i < 300 && client?.getRoom(roomId)?.getMyMembership() !== 'join'; i++) await new Promise(r => setTimeout(r, 100))
   },
 }
 

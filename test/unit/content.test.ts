@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { describe, expect, test } from 'vitest'
+import { fitSize, isInlineEmoji, linkify, matrixToTarget, MXC_RE, showsImageTitle } from '../../src/app/content.ts'
+
+const A = (url: string) => `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`
+
+test.each([
+  ['a sentence ending in an address', 'see https://a.org/x.', `see ${A('https://a.org/x')}.`],
+  ['an address in parentheses', '(https://a.org/x)', `(${A('https://a.org/x')})`],
+  ['trailing punctuation of every kind', 'https://a.org/x!?;:,', `${A('https://a.org/x')}!?;:,`],
+  ['an address in double quotes', '"https://a.org/x"', `&quot;${A('https://a.org/x')}&quot;`],
+  ['an address in single quotes', "'https://a.org/x'", `&#39;${A('https://a.org/x')}&#39;`],
+  ['an address before <', 'https://a.org/x<b>', `${A('https://a.org/x')}&lt;b&gt;`],
+  ['a query with &', 'https://a.org/?a=1&b=2', A('https://a.org/?a=1&amp;b=2')],
+  ['parentheses inside an address', 'https://en.x.org/wiki/A_(b)', `${A('https://en.x.org/wiki/A_(b')})`],
+  ['two lines', 'a\nb', 'a<br>b'],
+  ['no scheme, no link', 'www.a.org javascript:alert(1)', 'www.a.org javascript:alert(1)'],
+  ['markup is text', '<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
+])('linkify: %s', (_l, text, html) => expect(linkify(text)).toBe(html))
+
+test.each([
+  ['a user', 'https://matrix.to/#/@bob:localhost', '@bob:localhost'],
+  ['an encoded user', 'https://matrix.to/#/%40bob%3Alocalhost', '@bob:localhost'],
+  ['lower-case escapes', 'https://matrix.to/#/%40bob%3alocalhost', '@bob:localhost'],
+  ['a room alias, encoded', 'https://matrix.to/#/%23town%3Alocalhost', '#town:localhost'],
+  ['a room ID with via', 'https://matrix.to/#/!abc:localhost?via=localhost', '!abc:localhost'],
+  ['an event permalink gives the room', 'https://matrix.to/#/!abc:localhost/$ev', '!abc:localhost'],
+  ['a malformed escape is read as written', 'https://matrix.to/#/@bob%E0:localhost', '@bob%E0:localhost'],
+  ['no sigil', 'https://matrix.to/#/bob:localhost', null],
+  ['another host', 'https://evil.example/#/@bob:localhost', null],
+  ['plain http', 'http://matrix.to/#/@bob:localhost', null],
+  ['nothing after the sigil', 'https://matrix.to/#/@', null],
+  ['not text', 42, null],
+  ['absent', undefined, null],
+])('matrixToTarget: %s', (_l, link, id) => expect(matrixToTarget(link)).toBe(id))
+
+describe('images', () => {
+  const img = (attrs: string) => { const t = document.createElement('template'); t.innerHTML = `<img ${attrs}>`; return t.content.firstElementChild! }
+  test.each([
+    ['height="32"', true], ['height="33"', false], ['height=""', true], ['height="32px"', true], ['height="x"', false],
+    ['', false], ['data-mx-emoticon height="500"', true],
+  ])('%s is an inline emoji: %s', (attrs, yes) => expect(isInlineEmoji(img(attrs))).toBe(yes))
+
+  test.each([
+    [4000, 3000, { width: 480, height: 360 }],
+    [200, 100, { width: 200, height: 100 }],
+    [1000, 100, { width: 480, height: 48 }],
+    [100, 1000, { width: 36, height: 360 }],
+    [undefined, 100, null],
+    [0, 100, null],
+  ])('%s × %s is drawn at %j', (w, h, size) => expect(fitSize(w, h)).toEqual(size))
+
+  test.each([
+    ['holiday.png', false, true],
+    ['image.png', false, false],
+    ['clipboard-2024.jpg', false, false],
+    ['IMAGE_01.JPEG', false, false],
+    ['image.png.exe', false, true],
+    ['my image.png', false, true],
+    ['https://a.org/x.png', false, false],
+    ['', false, false],
+    ['sticker name', true, false],
+  ])('title for %j (sticker %s): %s', (body, sticker, yes) => expect(showsImageTitle(body, sticker)).toBe(yes))
+
+  test.each([
+    ['mxc://localhost/abc_D-9', true], ['mxc://[::1]:8448/abc', true], ['mxc://localhost/abc/def', false],
+    ['mxc://localhost/', false], ['mxc://local host/abc', false], ['MXC://localhost/abc', false],
+  ])('%s is a whole media URI: %s', (text, yes) => expect(MXC_RE.test(text)).toBe(yes))
+})
