@@ -23,7 +23,11 @@ export function scheduleTimeline(): void {
 }
 
 // The room-list gate (its rules belong to the room list): closed while `booting` and before `deadline`.
-export const listGate = { booting: false, deadline: 0 }
+export const listGate = {
+  booting: false, deadline: 0,
+  // Rendering allowed (never closes again); the room clicked in the snapshot meanwhile.
+  open: false, pending: null as { roomId: string; accId: string | undefined } | null,
+}
 
 // Handlers of later units, called by the runtime and the start-up sequence.
 export const hooks = {

@@ -1,0 +1,242 @@
+// The room model: how every screen sees a room of any account (name, avatar, direct conversation,
+// last message, unread state, notification level) and the merged list of the rooms of all accounts,
+// each shared room represented by one owner account.
+import { EventType, NotificationCountType, PushRuleKind, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk'
+import { CONFIG } from '../config.ts'
+import { t } from '../i18n.ts'
+import { isMessageEvent } from '../logic.ts'
+import { avatarEl, setAvatarSources, type Profile } from '../media.ts'
+import { prefs, readRecord } from '../prefs.ts'
+import {
+  chooseOwner, dmIndexFrom, isMarkedContent, makeUnread, MARKED_UNREAD_TYPES, notifLevelFrom,
+  eventPreviewText as previewOf, type NotifLevel, type UnreadInfo,
+} from '../roomrules.ts'
+import { el } from '../util.ts'
+import { onRender, scheduleRoomList } from './render.ts'
+import { accounts, client as activeClient, isCurrent, me as activeMe, type Account } from './runtime.ts'
+
+export { aggregateUnread, badgeLabel, chooseOwner, normalizeRoomAddress, normalizeUserId, stripeGradient } from '../roomrules.ts'
+export type { NotifLevel, UnreadInfo } from '../roomrules.ts'
+
+export const ROOM_ACCOUNT_KEY = 'ondrik.roomAccount'
+
+export interface MergedRoom { room: Room; accs: Account[] }
+
+// ---- Classification and naming ----
+
+export function roomClient(room?: Room | null): MatrixClient | null {
+  return room ? room.client : activeClient
+}
+
+export function myId(room?: Room | null): string | null {
+  return room ? room.myUserId : activeMe
+}
+
+export function accOf(room: Room | null | undefined): Account | undefined {
+  if (!room) return undefined
+  return accounts.find(a => a.client === room.client)
+}
+
+interface DmCache { ev: MatrixEvent | undefined; index: Map<string, string> }
+const dmCaches = new WeakMap<MatrixClient, DmCache>()
+
+// Rebuilt only when the client holds another "m.direct" event than the one it was built from.
+export function dmIndex(c: MatrixClient): Map<string, string> {
+  const ev = c.getAccountData(EventType.Direct)
+  let cache = dmCaches.get(c)
+  if (!cache || cache.ev !== ev) {
+    cache = { ev, index: dmIndexFrom(ev?.getContent()) }
+    dmCaches.set(c, cache)
+  }
+  return cache.index
+}
+
+export function directMap(c: MatrixClient): Record<string, string[]> {
+  const content = c.getAccountData(EventType.Direct)?.getContent()
+  return content && typeof content === 'object' ? content as Record<string, string[]> : {}
+}
+
+function ownInviter(room: Room): string | undefined {
+  return room.getMember(room.myUserId)?.getDMInviter()
+}
+
+export function isDM(room: Room): boolean {
+  if (dmIndex(room.client).has(room.roomId)) return true
+  return room.getMyMembership() === 'invite' && !!ownInviter(room)
+}
+
+export function dmPartner(room: Room): string | undefined {
+  return dmIndex(room.client).get(room.roomId) ?? ownInviter(room) ?? room.guessDMUserId()
+}
+
+// User ID → profile; an empty record while a lookup runs or after it failed. Never looked up twice.
+export const profiles = new Map<string, Profile>()
+setAvatarSources({ profile: id => profiles.get(id) })
+
+function lookupProfile(room: Room, userId: string): void {
+  profiles.set(userId, {})
+  room.client.getProfileInfo(userId).then(p => {
+    profiles.set(userId, { displayname: p.displayname, avatar_url: p.avatar_url })
+    scheduleRoomList()
+    if (isCurrent(room)) onRender.header()
+  }, () => { /* the user ID stays the name for this run */ })
+}
+
+export function roomName(room: Room): string {
+  const name = room.name
+  if (!(name.startsWith('@') || name.startsWith('Empty room')) || !isDM(room)) return name
+  const partner = dmPartner(room)
+  if (!partner) return name
+  if (!profiles.has(partner)) lookupProfile(room, partner)
+  return profiles.get(partner)?.displayname || partner
+}
+
+export function partnerAvatarMxc(room: Room, partner: string): string | undefined {
+  return room.getMember(partner)?.getMxcAvatarUrl() || room.client.getUser(partner)?.avatarUrl ||
+    profiles.get(partner)?.avatar_url || room.getMxcAvatarUrl() || undefined
+}
+
+export function roomAvatar(room: Room, size = 36): HTMLElement {
+  const name = roomName(room)
+  if (isDM(room)) {
+    const partner = dmPartner(room)
+    if (partner) return avatarEl(partner, name, partnerAvatarMxc(room, partner), size)
+  }
+  return avatarEl(room.roomId, name, room.getMxcAvatarUrl(), size)
+}
+
+export function isPublic(room: Room): boolean {
+  return room.getJoinRule() === 'public'
+}
+
+export function isEncrypted(room: Room): boolean {
+  return room.hasEncryptionStateEvent()
+}
+
+export function roomTypeIcon(room: Room, size = 16): HTMLElement | null {
+  if (isDM(room)) return null
+  const enc = isEncrypted(room)
+  return el('span', { class: 'room-type', title: enc ? t('End-to-end encrypted') : t('Not encrypted'), icon: enc ? 'hash-lock' : 'hash', iconSize: size })
+}
+
+// ---- Last activity and preview ----
+
+export function lastMessage(room: Room): MatrixEvent | undefined {
+  const events = room.getLiveTimeline().getEvents()
+  let taken: MatrixEvent | undefined
+  for (let i = events.length - 1; i >= 0; i--) {
+    if (isMessageEvent(events[i])) { taken = events[i]; break }
+  }
+  for (const thread of room.getThreads()) {
+    const reply = thread.replyToEvent
+    if (reply && (!taken || reply.getTs() > taken.getTs())) taken = reply
+  }
+  return taken ?? undefined
+}
+
+export function lastActivity(room: Room, last: MatrixEvent | undefined = lastMessage(room)): number {
+  if (last) return last.getTs()
+  return room.getLiveTimeline().getEvents().at(-1)?.getTs() ?? 0
+}
+
+export function eventPreviewText(ev: MatrixEvent | null | undefined): string {
+  return previewOf(ev)
+}
+
+// ---- Unread state ----
+
+export function markedUnread(room: Room): boolean {
+  return MARKED_UNREAD_TYPES.some(type => isMarkedContent(room.getAccountData(type)?.getContent()))
+}
+
+// Starts the writes and returns at once; the older type is written only where it says unread.
+export function clearMarkedUnread(room: Room): void {
+  const c = room.client as unknown as { setRoomAccountData(id: string, type: string, content: object): Promise<unknown> }
+  c.setRoomAccountData(room.roomId, 'm.marked_unread', { unread: false }).catch(() => {})
+  if (isMarkedContent(room.getAccountData('com.famedly.marked_unread')?.getContent())) {
+    c.setRoomAccountData(room.roomId, 'com.famedly.marked_unread', { unread: false }).catch(() => {})
+  }
+}
+
+export function unreadInfo(room: Room): UnreadInfo {
+  return makeUnread(
+    room.getUnreadNotificationCount(NotificationCountType.Total),
+    room.getUnreadNotificationCount(NotificationCountType.Highlight),
+    room.hasThreadUnreadNotification(),
+    markedUnread(room))
+}
+
+// ---- Notification level ----
+
+export function roomNotifLevel(room: Room): NotifLevel {
+  return notifLevelFrom(room.client.pushRules?.global, room.roomId)
+}
+
+export async function setRoomNotifLevel(room: Room, level: NotifLevel): Promise<void> {
+  const c = room.client, id = room.roomId
+  await c.deletePushRule('global', PushRuleKind.Override, id).catch(() => {})
+  await c.deletePushRule('global', PushRuleKind.RoomSpecific, id).catch(() => {})
+  try {
+    if (level === 'mute') {
+      await c.addPushRule('global', PushRuleKind.Override, id, { actions: [], conditions: [{ kind: 'event_match', key: 'room_id', pattern: id }] } as never)
+    } else if (level === 'mentions') {
+      await c.addPushRule('global', PushRuleKind.RoomSpecific, id, { actions: [] } as never)
+    }
+  } catch {
+    // The room stays at "all" on the server; nothing is shown.
+    return
+  }
+  try { c.setPushRules(await c.getPushRules()) } catch { /* the next sync brings the rules */ }
+  scheduleRoomList()
+}
+
+// ---- Several accounts ----
+
+const held = (c: MatrixClient | null, roomId: string): boolean => {
+  const m = c?.getRoom(roomId)?.getMyMembership()
+  return m === 'join' || m === 'invite'
+}
+
+export function roomAccountPrefs(): Record<string, unknown> {
+  return readRecord(ROOM_ACCOUNT_KEY)
+}
+
+export function dedupeOwner(roomId: string, stored: Record<string, unknown> = roomAccountPrefs()): Account | undefined {
+  const pref = stored[roomId]
+  const holders = accounts.filter(a => held(a.client, roomId))
+  const id = chooseOwner(typeof pref === 'string' ? pref : undefined, holders.map(a => a.rec.id))
+  return holders.find(a => a.rec.id === id)
+}
+
+function isGifLibrary(room: Room): boolean {
+  const aliases = CONFIG.gifPackRooms
+  if (!aliases.length) return false
+  const canonical = room.getCanonicalAlias()
+  return (!!canonical && aliases.includes(canonical)) || room.getAltAliases().some(a => aliases.includes(a))
+}
+
+export function mergedRooms(filter: string = prefs.accFilter ?? 'all'): MergedRoom[] {
+  const byId = new Map<string, Account[]>()
+  for (const acc of accounts) {
+    if (!acc.client || (filter !== 'all' && acc.rec.id !== filter)) continue
+    for (const room of acc.client.getVisibleRooms()) {
+      const m = room.getMyMembership()
+      if ((m !== 'join' && m !== 'invite') || room.isSpaceRoom() || isGifLibrary(room)) continue
+      const list = byId.get(room.roomId)
+      if (list) list.push(acc)
+      else byId.set(room.roomId, [acc])
+    }
+  }
+  let stored: Record<string, unknown> | undefined
+  const out: MergedRoom[] = []
+  for (const [roomId, accs] of byId) {
+    let owner = accs[0]
+    if (accs.length > 1) {
+      const chosen = dedupeOwner(roomId, stored ??= roomAccountPrefs())
+      if (chosen && accs.includes(chosen)) owner = chosen
+    }
+    const room = owner.client!.getRoom(roomId)
+    if (room) out.push({ room, accs })
+  }
+  return out
+}
