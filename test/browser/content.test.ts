@@ -139,6 +139,49 @@ describe('messages from the other person', () => {
     expect(await app.page.evaluate(() => window.content.lightboxOpen())).toBe(false)
   })
 
+  test('inline pictures, stickers, videos and audio load through the media functions', async () => {
+    const picUri = await upload(png(300, 200), 'image/png')
+    const clip = await upload(new Uint8Array(64), 'video/mp4')
+    const inline = await send(plainRoom, { msgtype: 'm.text', body: 'pic', format: 'org.matrix.custom.html', formatted_body: `look <img src="${picUri}" alt="${picUri}">` })
+    const sticker = await send(plainRoom, { body: 'a happy cat', url: picUri, info: { w: 300, h: 200, mimetype: 'image/png' } }, 'm.sticker')
+    const video = await send(plainRoom, { msgtype: 'm.video', body: 'clip.mp4', url: clip, info: { mimetype: 'video/mp4' } })
+    const audio = await send(plainRoom, { msgtype: 'm.audio', body: 'song.mp3', url: clip, info: { mimetype: 'audio/mpeg' } })
+
+    const pic = app.page.locator(rowSel(await row(plainRoom, inline))).locator('img.inline-pic')
+    expect(await pic.getAttribute('alt')).toBe('Image')
+    await expect.poll(() => pic.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(300)
+    await pic.click()
+    expect(await app.page.evaluate(() => window.content.lightboxOpen())).toBe(true)
+    await app.page.locator('#lightbox').click()
+
+    const st = app.page.locator(rowSel(await row(plainRoom, sticker)))
+    expect(await st.locator('.att-title').count()).toBe(0)
+    expect([await st.locator('img').getAttribute('alt'), await st.locator('img').getAttribute('width')]).toEqual(['a happy cat', '300'])
+    await expect.poll(() => st.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(300)
+
+    const v = app.page.locator(rowSel(await row(plainRoom, video)))
+    expect(await v.locator('.att-title').textContent()).toBe('clip.mp4')
+    expect([await v.locator('video').getAttribute('controls'), await v.locator('video').getAttribute('preload')]).toEqual(['', 'metadata'])
+    await expect.poll(() => v.locator('video').evaluate((e: HTMLVideoElement) => e.src.startsWith('blob:'))).toBe(true)
+    const a = app.page.locator(rowSel(await row(plainRoom, audio)))
+    expect(await a.locator('.att-title').count()).toBe(0)
+    await expect.poll(() => a.locator('audio').evaluate((e: HTMLAudioElement) => e.src.startsWith('blob:'))).toBe(true)
+  })
+
+  test('a picture shows its thumbnail first, the full media when the thumbnail fails, and a GIF always moves', async () => {
+    const full = await upload(png(300, 200), 'image/png')
+    const thumb = await upload(png(30, 20), 'image/png')
+    const cases: [Record<string, unknown>, number][] = [
+      [{ msgtype: 'm.image', body: 'a.png', url: full, info: { mimetype: 'image/png', thumbnail_url: thumb } }, 30],
+      [{ msgtype: 'm.image', body: 'b.png', url: full, info: { mimetype: 'image/png', thumbnail_url: 'mxc://localhost/missingthumb' } }, 300],
+      [{ msgtype: 'm.image', body: 'c.gif', url: full, info: { mimetype: 'image/png', thumbnail_url: thumb } }, 300],
+    ]
+    for (const [content, width] of cases) {
+      const img = app.page.locator(rowSel(await row(plainRoom, await send(plainRoom, content)))).locator('img')
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 20_000 }).toBe(width)
+    }
+  })
+
   test('encrypted pictures and files are decrypted locally; the file card downloads the plain bytes', async () => {
     const picture = png(120, 80)
     const encPic = await encryptAttachment(picture.buffer.slice(picture.byteOffset, picture.byteOffset + picture.byteLength) as ArrayBuffer)
