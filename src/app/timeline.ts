@@ -220,12 +220,37 @@ export function renderTimeline(forceBottom = false): void {
   timed('timeline', () => {
     const bottom = forceBottom || isAtBottom(tl)
     const fromEnd = tl.scrollHeight - tl.scrollTop
+    const anchor = bottom ? null : firstVisibleRow(tl)
+    const anchorId = anchor?.dataset.eventId
+    const anchorY = anchor ? anchor.offsetTop - tl.scrollTop : 0
     const nodes = buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId })
     reconcile(tl, [headBlock(room), ...nodes])
-    tl.scrollTop = bottom ? tl.scrollHeight : tl.scrollHeight - fromEnd
+    if (bottom) tl.scrollTop = tl.scrollHeight
+    else {
+      // The row being read keeps its place, even when earlier messages join its group and its
+      // header goes; without it, the distance to the end of the list is kept.
+      const again = anchorId ? tl.querySelector<HTMLElement>(`[data-event-id="${CSS.escape(anchorId)}"]`) : null
+      tl.scrollTop = again ? again.offsetTop - anchorY : tl.scrollHeight - fromEnd
+    }
     const jump = jumpEl()
     if (jump) jump.hidden = isAtBottom(tl)
   })
+}
+
+// The first row whose bottom is below the top of the view; rows are in vertical order.
+function firstVisibleRow(tl: HTMLElement): HTMLElement | null {
+  const rows = tl.children
+  let lo = 0, hi = rows.length - 1, found = -1
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    const r = rows[mid] as HTMLElement
+    if (r.offsetTop + r.offsetHeight > tl.scrollTop) { found = mid; hi = mid - 1 } else lo = mid + 1
+  }
+  for (let i = Math.max(found, 0); i < rows.length; i++) {
+    const r = rows[i] as HTMLElement
+    if (r.dataset.eventId) return r
+  }
+  return null
 }
 
 export async function loadMore(room: Room): Promise<void> {

@@ -94,3 +94,119 @@ describe('a room with the peer', () => {
     expect(await built(page)).toBe(before.built)
   })
 })
+
+describe('reading', () => {
+  test('the unread marker comes from the read marker, else the own receipt, and stays; reading needs the focus; never an invitation', async () => {
+    const me = await newUser('rd'), other = await newUser('peer')
+    const roomId = await sharedRoom(other, me, { name: 'Marked' })
+    const m1 = await sendText(other, roomId, 'one'), m2 = await sendText(other, roomId, 'two')
+    await api(me, 'POST', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/read_markers`, { 'm.fully_read': m1, 'm.read': m1 })
+    await sendText(other, roomId, 'three')
+    const byReceipt = await sharedRoom(other, me, { name: 'Receipt only' })
+    const r1 = await sendText(other, byReceipt, 'seen')
+    await api(me, 'POST', `/_matrix/client/v3/rooms/${encodeURIComponent(byReceipt)}/receipt/m.read/${encodeURIComponent(r1)}`, {})
+    const r2 = await sendText(other, byReceipt, 'not seen')
+    const invited = await createRoom(other, { name: 'Invitation' })
+    await invite(other, invited, me.userId)
+    peer = await startPeer(other)
+    app = await signIn(me)
+    const { page } = app
+    const markerSends: string[] = []
+    page.on('request', r => { if (r.method() === 'POST' && /\/read_markers$|\/receipt\//.test(r.url())) markerSends.push(decodeURIComponent(r.url())) })
+
+    // In the background: nothing is marked read, even as messages arrive at the bottom.
+    await page.evaluate(() => { document.hasFocus = () => false })
+    await openByList(page, roomId)
+    await expect.poll(() => page.locator('#timeline .unread-sep + .msg').getAttribute('data-event-id')).toBe(m2)
+    const m4 = (await peer.client.sendTextMessage(roomId, 'four')).event_id
+    await expect.poll(() => bodyOf(page, m4).count()).toBe(1)
+    expect(await readMarker(me, roomId)).toBe(m1)
+
+    // Back in front at the bottom: read up to the last event; the marker does not move.
+    await page.evaluate(() => { delete (document as { hasFocus?: unknown }).hasFocus; window.dispatchEvent(new Event('focus')) })
+    await expect.poll(() => readMarker(me, roomId)).toBe(m4)
+    await page.evaluate(() => new Promise(r => requestAnimationFrame(r)))
+    expect(await page.locator('#timeline .unread-sep + .msg').getAttribute('data-event-id')).toBe(m2)
+    expect(await page.locator('#timeline .unread-sep').count()).toBe(1)
+
+    await openByList(page, byReceipt)
+    await expect.poll(() => page.locator('#timeline .unread-sep + .msg').getAttribute('data-event-id')).toBe(r2)
+
+    await openByList(page, invited)
+    await page.waitForTimeout(300)
+    expect(markerSends.filter(u => u.includes(invited))).toEqual([])
+
+    // Removed from the open room: back to the home view.
+    await openByList(page, roomId)
+    await api(other, 'POST', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/kick`, { user_id: me.userId })
+    await page.locator('#home').waitFor({ state: 'visible' })
+    expect(await page.locator('#room-screen').isHidden()).toBe(true)
+  })
+})
+
+async function fillRoom(user: User, roomId: string, n: number, make: (i: number) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < n; i += 25) await Promise.all(Array.from({ length: Math.min(25, n - i) }, (_, j) => make(i + j)))
+}
+
+describe('history', () => {
+  test('at most three pages at opening, even when they hold nothing to show', async () => {
+    const me = await newUser('hi'), other = await newUser('peer')
+    const roomId = await sharedRoom(other, me, { name: 'Quiet' })
+    await sendText(other, roomId, 'the only words')
+    await fillRoom(other, roomId, 300, i => sendEvent(other, roomId, 'org.example.ping', { i }))
+    app = await signIn(me)
+    const pages: string[] = []
+    app.page.on('request', r => { if (r.url().includes(`/rooms/${encodeURIComponent(roomId)}/messages`)) pages.push(r.url()) })
+    await openByList(app.page, roomId)
+    await expect.poll(() => pages.length).toBe(3)
+    await app.page.waitForTimeout(500)
+    expect(pages.length).toBe(3)
+    expect(pages.every(u => u.includes('limit=40') && u.includes('dir=b'))).toBe(true)
+  })
+
+  test('scrolling up a 2,000-message room pages to its creation, one page at a time, the reading position kept', async () => {
+    const me = await newUser('hi'), other = await newUser('peer')
+    const roomId = await sharedRoom(other, me, { name: 'Long' })
+    await fillRoom(other, roomId, 2000, i => sendText(other, roomId, `line ${i}`))
+    const last = await sendText(other, roomId, 'the last line')
+    app = await signIn(me)
+    const { page } = app
+    let inFlight = 0, maxInFlight = 0
+    const isPage = (u: string) => u.includes(`/rooms/${encodeURIComponent(roomId)}/messages`)
+    page.on('request', r => { if (isPage(r.url())) maxInFlight = Math.max(maxInFlight, ++inFlight) })
+    page.on('requestfinished', r => { if (isPage(r.url())) inFlight-- })
+    page.on('requestfailed', r => { if (isPage(r.url())) inFlight-- })
+    await page.evaluate(() => { document.hasFocus = () => false })
+    await openByList(page, roomId)
+    await expect.poll(() => bodyOf(page, last).count()).toBe(1)
+
+    const loading = () => page.evaluate(() => (window as unknown as Win).ondrikTimeline.loading())
+    let pageCount = 0
+    while (!(await page.locator('#timeline .tl-begin').count())) {
+      await expect.poll(loading).toBe(false)
+      const before = await page.evaluate(() => {
+        const tl = document.getElementById('timeline')!
+        tl.scrollTop = 0
+        const top = tl.getBoundingClientRect().top
+        const first = [...tl.querySelectorAll<HTMLElement>('.msg')].find(r => r.getBoundingClientRect().bottom > top)!
+        return { id: first.dataset.eventId!, y: first.getBoundingClientRect().top, rows: tl.querySelectorAll('.msg').length }
+      })
+      await expect.poll(() => page.evaluate(n => document.querySelectorAll('#timeline .msg').length > n || !!document.querySelector('#timeline .tl-begin'), before.rows)).toBe(true)
+      await expect.poll(loading).toBe(false)
+      const y = await page.evaluate(id => document.querySelector(`#timeline [data-event-id="${id}"]`)!.getBoundingClientRect().top, before.id)
+      expect(Math.abs(y - before.y)).toBeLessThanOrEqual(1)
+      pageCount++
+    }
+    expect(pageCount).toBeGreaterThanOrEqual(2000 / 40 - 5)
+    expect(maxInFlight).toBe(1)
+    expect(await page.locator('#timeline .msg').count()).toBe(2001)
+    expect(await page.locator('#timeline .sys-line', { hasText: 'created the room' }).count()).toBe(1)
+    expect(await page.locator('#jump-latest').isVisible()).toBe(true)
+
+    // Reaching the bottom with the window in front marks the room read on the server.
+    await page.evaluate(() => { delete (document as { hasFocus?: unknown }).hasFocus })
+    await page.click('#jump-latest')
+    await expect.poll(() => readMarker(me, roomId), { timeout: 20_000 }).toBe(last)
+    expect(await page.locator('#jump-latest').isHidden()).toBe(true)
+  })
+})
