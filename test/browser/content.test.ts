@@ -323,10 +323,15 @@ describe('body rules in the page', () => {
   })
 
   const longCode = 'x = 1\n'.repeat(4000)
+  const js = 'function add(a, b) {\n  const sum = a + b;\n  return sum;\n}\n'
+  const jsOf = (n: number) => js.repeat(Math.ceil(n / js.length)).slice(0, n)
   test.each([
     ['a known language is highlighted', '<pre><code class="language-python">def f(): return 1</code></pre>', true, 'python'],
     ['code without a language is detected', '<pre><code>function add(a, b) {\n  const sum = a + b;\n  return sum;\n}\nconsole.log(add(1, 2));</code></pre>', true, ''],
     ['prose is not taken for code', '<pre><code>just a few words</code></pre>', false, ''],
+    ['a detection of relevance 5 or less is not used', '<pre><code>int main() { return 0; }</code></pre>', false, ''],
+    ['code of 19999 characters is still detected', `<pre><code>${jsOf(19_999)}</code></pre>`, true, ''],
+    ['code of 20000 characters is not', `<pre><code>${jsOf(20_000)}</code></pre>`, false, ''],
     ['an unknown language over 20000 characters stays plain', `<pre><code class="language-nosuchlang">${longCode}</code></pre>`, false, 'nosuchlang'],
     ['a block without a code element', '<pre>plain block</pre>', false, ''],
   ])('code: %s', async (_l, h, highlighted, lang) => {
