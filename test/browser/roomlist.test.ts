@@ -124,3 +124,183 @@ test('the peer raises the counts; read, unread, favourite and notification level
   // Deleting a push rule that does not exist answers 404, which the page logs as a failed load.
   expect(app.consoleErrors.filter(e => !e.startsWith('Failed to load resource'))).toEqual([])
 })
+
+const hexRgb = (hex: string) => `rgb(${[1, 3, 5].map(i => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`
+
+// Marks every row element now in the list; `fresh` counts the rows built since.
+const tagRows = (page: Page) => page.evaluate(() => { for (const n of document.querySelectorAll('#room-list .room-item')) (n as unknown as { old: boolean }).old = true })
+const fresh = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#room-list .room-item')].filter(n => !(n as unknown as { old?: boolean }).old).map(n => (n as HTMLElement).dataset.room))
+
+test('two accounts: a shared room once under its owner with both stripes, the filter, one row rebuilt per message, sign-out', async () => {
+  const u1 = await newUser('one'), u2 = await newUser('two'), peer = await newUser('peer')
+  const shared = await createRoom(peer, { name: 'Shared', invite: [u1.userId, u2.userId] })
+  await joinRoom(u1, shared); await joinRoom(u2, shared)
+  const only1 = await sharedRoom(peer, u1, { name: 'Only one' })
+  const only2 = await sharedRoom(peer, u2, { name: 'Only two' })
+  app = await signIn(u1)
+  const { page } = app
+  await addAccount(page, server().url, u2.localpart, u2.password)
+  await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp))
+  const [r1, r2] = await records(page) as unknown as { id: string; color: string }[]
+
+  await poll(() => page.locator('#room-list .room-item').evaluateAll(ns => ns.map(n => (n as HTMLElement).dataset.room).sort())).toEqual([shared, only1, only2].sort())
+  expect(await item(page, shared).getAttribute('data-acc')).toBe(r1.id)
+  const stripe = await item(page, shared).locator('.acc-stripe').evaluate(n => getComputedStyle(n).backgroundImage)
+  expect(stripe).toContain(hexRgb(r1.color))
+  expect(stripe).toContain(hexRgb(r2.color))
+  expect(await item(page, shared).getAttribute('title')).toBe('Shared — localhost, localhost')
+  expect(await item(page, only2).locator('.acc-stripe').evaluate(n => getComputedStyle(n).backgroundImage)).not.toContain(hexRgb(r1.color))
+
+  // One new message rebuilds exactly its row; a render with nothing new rebuilds none.
+  await tagRows(page)
+  await sendText(peer, only1, 'news')
+  await poll(() => item(page, only1).locator('.room-preview').textContent()).toContain('news')
+  expect(await fresh(page)).toEqual([only1])
+  await tagRows(page)
+  await page.evaluate(() => (window as unknown as { ondrikRoomList: { renderRoomList(): void } }).ondrikRoomList.renderRoomList())
+  expect(await fresh(page)).toEqual([])
+  // The unread total went to the shell: one message in "Only one".
+  await poll(() => app!.unread.at(-1)).toBe(1)
+
+  // The filter on the second account: its own room objects only.
+  await page.locator(`#acc-filter .acc-chip[data-acc="${r2.id}"]`).click()
+  await poll(() => page.locator('#room-list .room-item').evaluateAll(ns => ns.map(n => (n as HTMLElement).dataset.acc + ' ' + (n as HTMLElement).dataset.room).sort())).toEqual([`${r2.id} ${shared}`, `${r2.id} ${only2}`].sort())
+  expect(await page.locator('#acc-filter .acc-chip.selected').getAttribute('data-acc')).toBe(r2.id)
+  await page.locator('#acc-filter .acc-chip[data-acc="all"]').click()
+  await poll(() => item(page, only1).count()).toBe(1)
+
+  // Leaving the shared room leaves it with its owner's client; the other account then represents it.
+  await menu(page, shared, 'Leave')
+  await dialogButton(page, 'Leave')
+  await poll(() => item(page, shared).getAttribute('data-acc')).toBe(r2.id)
+  expect(((await api(u1, 'GET', `/_matrix/client/v3/rooms/${encodeURIComponent(shared)}/members`)) as { chunk: { state_key: string; content: { membership: string } }[] }).chunk
+    .filter(m => m.state_key !== peer.userId).map(m => [m.state_key, m.content.membership]).sort()).toEqual([[u1.userId, 'leave'], [u2.userId, 'join']].sort())
+
+  // Signing out of the filtered account: the filter goes back to all, the bar hides, every row is new.
+  await page.locator(`#acc-filter .acc-chip[data-acc="${r2.id}"]`).click()
+  await poll(() => item(page, only1).count()).toBe(0)
+  await tagRows(page)
+  await signOut(page, 1)
+  await waitForAccounts(page, s => s.length === 1)
+  await poll(() => page.locator('#acc-filter').isHidden()).toBe(true)
+  await poll(() => item(page, only1).count()).toBe(1)
+  expect(await fresh(page)).toEqual([only1])
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ondrik.prefs') ?? '{}').accFilter)).toBe('all')
+})
+
+test('Display menu entries and collapsed groups change the list and survive a restart', async () => {
+  const me = await newUser('disp'), peer = await newUser('peer')
+  const zeta = await sharedRoom(peer, me, { name: 'Zeta' })
+  const alpha = await sharedRoom(peer, me, { name: 'alpha' })
+  const echo = await sharedRoom(peer, me, { name: 'Écho' })
+  const dm = await sharedRoom(peer, me, { is_direct: true })
+  await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, { [peer.userId]: [dm] })
+  await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/rooms/${encodeURIComponent(echo)}/tags/m.favourite`, { order: 0.5 })
+  for (const text of ['a', 'b', 'c']) await sendText(peer, zeta, text)
+  for (const text of ['a', 'b', 'c', 'd']) await sendText(peer, alpha, text)
+  app = await signIn(me)
+  const { page } = app
+  await poll(() => groups(page)).toEqual([['Favourites', [echo]], ['Rooms', [alpha, zeta]], ['Direct messages', [dm]]])
+  expect(await item(page, dm).locator('.room-type').count()).toBe(0)
+  expect(await item(page, dm).locator('.presence-dot').count()).toBe(1)
+  expect(await item(page, alpha).locator('.room-type').count()).toBe(1)
+
+  const display = async (entry: string): Promise<void> => {
+    await page.locator('#list-display').click()
+    await page.locator('#menu button.menu-item', { hasText: new RegExp(`^${entry}$`) }).click()
+  }
+  await display('Name')
+  await poll(() => groups(page)).toEqual([['Favourites', [echo]], ['Rooms', [alpha, zeta]], ['Direct messages', [dm]]])
+  await display('Favourites')
+  await poll(() => groups(page)).toEqual([['Rooms', [alpha, echo, zeta]], ['Direct messages', [dm]]])
+  await display('Unread')
+  await poll(() => groups(page)).toEqual([['Unread', [alpha, zeta]], ['Rooms', [echo]], ['Direct messages', [dm]]])
+  await display('Activity')
+  await poll(() => groups(page)).toEqual([['Unread', [alpha, zeta]], ['Rooms', [echo]], ['Direct messages', [dm]]])
+  await display('Conversation types')
+  await poll(() => groups(page)).toEqual([['Unread', [alpha, zeta]], ['Conversations', [dm, echo]]])
+  await display('Condensed')
+  await poll(() => item(page, echo).getAttribute('class')).toContain('condensed')
+  expect(await item(page, echo).locator('.room-preview').count()).toBe(0)
+  await display('Avatars')
+  await poll(() => item(page, echo).locator('.avatar').count()).toBe(0)
+
+  // A collapsed group shows the sum of its rooms' counts.
+  await page.locator('.room-group[data-group="unread"] .group-toggle').click()
+  await poll(() => groups(page)).toEqual([['Unread', []], ['Conversations', [dm, echo]]])
+  expect(await page.locator('.room-group[data-group="unread"] .badge').textContent()).toBe('7')
+  expect(await page.locator('.room-group[data-group="unread"] .group-toggle').getAttribute('aria-expanded')).toBe('false')
+
+  app = await app.restart()
+  const again = app.page
+  await waitForAccounts(again, s => s[0]?.shown)
+  await poll(() => groups(again)).toEqual([['Unread', []], ['Conversations', [dm, echo]]])
+  expect(await again.locator('.room-group[data-group="unread"] .badge').textContent()).toBe('7')
+  expect(await item(again, echo).getAttribute('class')).toContain('condensed')
+  expect(await item(again, echo).locator('.avatar').count()).toBe(0)
+  await again.locator('#list-display').click()
+  const checked = await again.locator('#menu button.menu-item[aria-checked="true"]').allTextContents()
+  expect(checked).toEqual(['Condensed', 'Activity', 'Unread'])
+})
+
+test('direct conversations from m.direct and from is_direct invitations; "Empty room" takes the partner profile once', async () => {
+  const me = await newUser('dm'), p1 = await newUser('pal'), p2 = await newUser('pal')
+  await api(p1, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(p1.userId)}/displayname`, { displayname: 'Pal One' })
+  await api(p2, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(p2.userId)}/displayname`, { displayname: 'Pal Two' })
+  // Rooms with nobody else in them: the library calls them "Empty room".
+  const e = await createRoom(me), f = await createRoom(me)
+  await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, { [p1.userId]: [e, f], [p2.userId]: [e] })
+  const inv = await createRoom(p1, { is_direct: true, invite: [me.userId] })
+  const lookups: string[] = []
+  app = await launch()
+  const { page } = app
+  page.on('request', r => { if (r.url().includes('/profile/')) lookups.push(decodeURIComponent(r.url().split('/profile/')[1])) })
+  await passwordSignIn(page, server().url, me.localpart, me.password)
+  await waitForAccounts(page, s => s[0]?.caughtUp)
+  await poll(() => item(page, e).locator('.room-name').textContent()).toBe('Pal Two')
+  await poll(() => item(page, f).locator('.room-name').textContent()).toBe('Pal One')
+  await poll(() => groups(page)).toEqual([['Invitations', [inv]], ['Direct messages', expect.arrayContaining([e, f])]])
+  expect(await item(page, inv).locator('.room-type').count()).toBe(0)
+  expect(await item(page, inv).locator('.badge').textContent()).toBe('!')
+  // More renders ask for nothing more.
+  await page.evaluate(() => (window as unknown as { ondrikRoomList: { renderRoomList(): void } }).ondrikRoomList.renderRoomList())
+  expect(lookups.filter(u => u.startsWith(p1.userId)).length).toBe(1)
+  expect(lookups.filter(u => u.startsWith(p2.userId)).length).toBe(1)
+})
+
+test('the list gate waits for every account, opens at the deadline with one server silent, then opens the clicked room', async () => {
+  const hs2 = server('hs2')
+  const u1 = await newUser('gate'), u2 = await newUser('gate', 'hs2'), peer = await newUser('peer')
+  const room = await sharedRoom(peer, u1, { name: 'Waiting' })
+  app = await signIn(u1)
+  await addAccount(app.page, hs2.url, u2.localpart, u2.password)
+  await waitForAccounts(app.page, s => s.length === 2 && s.every(a => a.caughtUp))
+  const [r1] = await records(app.page)
+
+  // Restart with the second server answering nothing at all.
+  app = await app.restart({ page: '/__test__/lab.html' })
+  await app.context.route(hs2.url + '/**', () => { /* never answered */ })
+  const page = app.page
+  await page.goto(`http://127.0.0.1:${app.port}/index.html?ondrikTest`)
+  await waitForAccounts(page, s => s[0]?.shown === true)
+  const gate = () => page.evaluate(() => (window as unknown as { ondrikRoomList: { listGate: { open: boolean; deadline: number } } }).ondrikRoomList.listGate)
+  expect((await gate()).open).toBe(false)
+  expect(await page.locator('#room-list .room-item').count()).toBe(0)
+  // A click on the snapshot's row is remembered and carried out when the gate opens.
+  await page.evaluate(([roomId, accId]) => {
+    const n = document.createElement('div')
+    n.className = 'room-item'
+    n.dataset.room = roomId; n.dataset.acc = accId
+    n.textContent = 'Waiting'
+    document.getElementById('room-list')!.classList.add('snapshot')
+    document.getElementById('room-list')!.append(n)
+  }, [room, r1.id])
+  await page.locator('#room-list .room-item').click()
+  expect(await page.locator('#room-list .room-item').getAttribute('class')).toContain('active')
+  expect((await gate()).open).toBe(false)
+  await expect.poll(async () => (await gate()).open, { timeout: 40_000, interval: 250 }).toBe(true)
+  expect((await waitForAccounts(page, s => s.length === 2))[1].shown).toBe(false)
+  await poll(() => page.evaluate(() => (window as unknown as { ondrikTimeline: { currentRoom(): { roomId: string } | null } }).ondrikTimeline.currentRoom()?.roomId)).toBe(room)
+  await poll(() => item(page, room).getAttribute('class')).toContain('active')
+  expect(await page.locator('#room-list').getAttribute('class')).not.toContain('snapshot')
+})
