@@ -1,6 +1,6 @@
 // Start-up of the interface: the modules' initialisations in their order, then every stored account
 // reopened in order, then the home view or the sign-in screen.
-import { loadRecords, loadSession, records, saveRecords } from '../accounts.ts'
+import { loadRecords, loadSession, openJson, records, saveRecords, sessionKey } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
 import { startEvictionTimer } from '../diskcache.ts'
 import { reportLanguage, t, translateStatic } from '../i18n.ts'
@@ -75,5 +75,6 @@ function planMediaEviction(): void { hooks.planMediaEviction() }
 // Browser tests reach the runtime only when the page was opened with the test flag.
 function exposeForTests(): void {
   if (!new URLSearchParams(location.search).has('ondrikTest')) return
-  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, showLogin, records: () => records }
+  const openStored = async (key: string): Promise<unknown> => openJson(await sessionKey(), JSON.parse(localStorage.getItem(key) ?? 'null'))
+  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, showLogin, records: () => records, openStored }
 }
