@@ -265,3 +265,28 @@ describe('several accounts', () => {
     expect(mergedRooms('all').map(e => e.room.roomId)).toEqual(['!r:x'])
   })
 })
+
+test('markRead: markers on the newest accepted event, one receipt per thread reply, never a local echo; both flags cleared', async () => {
+  const { markRead } = await import('../../src/app/roomlist.ts')
+  const a = account('@me:x', 'A')
+  const r = room(a, '!r:x')
+  const accepted = ev('m.room.message', { msgtype: 'm.text', body: 'seen' })
+  const echo = ev('m.room.message', { msgtype: 'm.text', body: 'sending' }, { event_id: '~!r:x:m1' })
+  await live(r, [accepted, echo])
+  expect(r.getLiveTimeline().getEvents().at(-1)?.getId()).toBe('~!r:x:m1')
+  const threadReply = ev('m.room.message', { msgtype: 'm.text', body: 'in thread' })
+  vi.spyOn(r, 'getThreads').mockReturnValue([{ replyToEvent: threadReply }, { replyToEvent: ev('m.room.message', { body: 'x' }, { event_id: '~!r:x:m2' }) }, { replyToEvent: null }] as never)
+  r.addAccountData([new MatrixEvent({ type: 'm.marked_unread', content: { unread: true } }), new MatrixEvent({ type: 'com.famedly.marked_unread', content: { unread: true } })])
+  const c = a.client!
+  const markers = vi.spyOn(c, 'setRoomReadMarkers').mockResolvedValue({})
+  const receipts = vi.spyOn(c, 'sendReadReceipt').mockRejectedValue(new Error('offline'))
+  const data = vi.spyOn(c, 'setRoomAccountData').mockResolvedValue({})
+
+  markRead(r)
+  expect(markers.mock.calls.map(x => x.slice(0, 2))).toEqual([['!r:x', accepted.getId()]])
+  expect(receipts).not.toHaveBeenCalled()
+  markRead(r, true)
+  expect(receipts.mock.calls.map(x => x[0]?.getId())).toEqual([threadReply.getId()])
+  expect(data.mock.calls.map(x => [x[1], x[2]])).toContainEqual(['com.famedly.marked_unread', { unread: false }])
+  expect(data.mock.calls.map(x => [x[1], x[2]])).toContainEqual(['m.marked_unread', { unread: false }])
+})
