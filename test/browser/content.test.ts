@@ -48,7 +48,9 @@ beforeAll(async () => {
     if (req.url === '/pic.png') { res.writeHead(200, { 'content-type': 'image/png' }); res.end(pic); return }
     const head = req.url === '/page.html'
       ? `<meta property="og:title" content="Loopback page"><meta property="og:description" content="A page for previews"><meta property="og:image" content="${webUrl}/pic.png">`
-      : `<meta property="og:image" content="${webUrl}/pic.png">`
+      : req.url === '/hostile.html'
+        ? `<meta property="og:title" content="&lt;img src=x onerror=alert(1)&gt;"><meta property="og:description" content="&lt;script&gt;alert(2)&lt;/script&gt;"><meta property="og:image" content="javascript:alert(3)">`
+        : `<meta property="og:image" content="${webUrl}/pic.png">`
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
     res.end(`<!doctype html><html><head>${head}</head><body>${req.url === '/page.html' ? '<p>body</p>' : ''}</body></html>`)
   })
@@ -240,6 +242,16 @@ describe('link previews', () => {
     expect(previewRequests).toContain(url)
     expect(await preview.isHidden()).toBe(true)
     expect(await preview.innerHTML()).toBe('')
+  })
+
+  test('the preview of a hostile page is shown as text', async () => {
+    const url = `${webUrl}/hostile.html`
+    const preview = app.page.locator(rowSel(await row(plainRoom, await send(plainRoom, { msgtype: 'm.text', body: url })))).locator('.link-preview')
+    await preview.waitFor({ state: 'visible', timeout: 30_000 })
+    expect(await preview.locator('a b').textContent()).toBe('<img src=x onerror=alert(1)>')
+    expect(await preview.locator('.lp-desc').textContent()).toBe('<script>alert(2)</script>')
+    expect(await preview.locator('img, script').count()).toBe(0)
+    expect(await app.page.evaluate(() => window.content.hits)).toEqual([])
   })
 
   test('no preview is requested in an encrypted room, with previews off, for other message types or for a permalink', async () => {
