@@ -9,6 +9,7 @@ export const MAX_ITEM = 25 * 1024 * 1024
 export const REFRESH_AGE = 86_400_000
 export const EVICT_DELAY = 30_000
 export const FIRST_PASS = 15_000
+const SUM_BATCH = 1000
 
 interface ContentRecord { k: string; iv: Uint8Array; data: ArrayBuffer; type: string }
 interface MetaRecord { k: string; t: number; size: number }
@@ -135,16 +136,12 @@ export function startEvictionTimer(): void {
 
 const sizeOf = (m: Partial<MetaRecord> | undefined): number => (typeof m?.size === 'number' ? m.size : 0)
 
-// Walks the bookkeeping records one at a time with cursors, so that a large cache never hands the
-// interface thread one long batch; the content records are touched only to delete them.
+// Reads the bookkeeping records in small batches and walks the oldest with a cursor, so that a large
+// cache never hands the interface thread one long answer; content records are only deleted.
 export async function evict(): Promise<void> {
   try {
     const db = await openDb()
-    let total = 0
-    await walk(db.transaction('meta', 'readonly').objectStore('meta').openCursor(), c => {
-      total += sizeOf(c.value as MetaRecord)
-      return true
-    })
+    let total = await totalSize(db)
     if (total <= MAX_BYTES) return
     const tx = db.transaction(['m', 'meta'], 'readwrite')
     const done = finished(tx)
@@ -162,6 +159,20 @@ export async function evict(): Promise<void> {
     await done
   } catch {
     /* a failed pass deletes nothing; the next one tries again */
+  }
+}
+
+// Pages through the digests, a bounded batch per answer: few round trips, and no answer holds the
+// thread for long however large the cache has grown.
+async function totalSize(db: IDBDatabase): Promise<number> {
+  let total = 0
+  let after: string | undefined
+  for (;;) {
+    const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true)
+    const batch = await result<MetaRecord[]>(db.transaction('meta', 'readonly').objectStore('meta').getAll(range, SUM_BATCH))
+    for (const m of batch) total += sizeOf(m)
+    if (batch.length < SUM_BATCH) return total
+    after = batch[batch.length - 1].k
   }
 }
 

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 
@@ -208,6 +209,19 @@ describe('eviction', () => {
     const expected = items.map(i => i[0]).filter(k => k !== digest(98) && k !== digest(99)).sort()
     expect(await left()).toEqual(expected)
     expect(await contentLeft()).toEqual(expected)
+  })
+
+  test.each([
+    ['exactly the budget', 0, 2049],
+    ['one byte over', 1, 2049 - 205],
+  ])('a large cache is summed across batches: %s', async (_label, extra, kept) => {
+    const c = await fresh()
+    // 2048 items of 256,000 bytes are exactly 500 MiB; the extra item is the newest.
+    const items: [string, number, number][] = Array.from({ length: 2048 }, (_, i) => [digest(i + 1), 100 + i, 256_000])
+    items.push([digest(9999), 10_000, extra])
+    await fill(c, items)
+    await c.evict()
+    expect(await left()).toHaveLength(kept)
   })
 
   test('a record without a size counts as nothing', async () => {

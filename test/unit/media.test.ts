@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import * as mea from 'matrix-encrypt-attachment'
 import { createClient, type MatrixClient } from 'matrix-js-sdk'
