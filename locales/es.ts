@@ -807,4 +807,7 @@ export const es: Dictionary = {
   'sas:🎧': 'Auriculares',
   'sas:📁': 'Carpeta',
   'sas:📌': 'Chincheta',
+  'Deleting messages is not available yet.': 'La eliminación de mensajes aún no está disponible.',
+  'Scheduled messages are not available yet.': 'Los mensajes programados aún no están disponibles.',
+  'The command /{0} is not available yet.': 'El comando /{0} aún no está disponible.',
 }

@@ -807,4 +807,7 @@ export const fr: Dictionary = {
   'sas:🎧': 'Casque audio',
   'sas:📁': 'Dossier',
   'sas:📌': 'Punaise',
+  'Deleting messages is not available yet.': 'La suppression des messages n’est pas encore disponible.',
+  'Scheduled messages are not available yet.': 'Les messages programmés ne sont pas encore disponibles.',
+  'The command /{0} is not available yet.': 'La commande /{0} n’est pas encore disponible.',
 }

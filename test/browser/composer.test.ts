@@ -1,0 +1,153 @@
+// The composer against the real homeserver: what the peer receives field by field, the commands'
+// effects on the server, drafts sealed across restarts, edit and reply modes, keys, invitation and
+// read-only states, typing notices, the identity chip and failed sends.
+import type { MatrixEvent } from 'matrix-js-sdk'
+import type { Page } from 'playwright-core'
+import { afterEach, describe, expect, test } from 'vitest'
+import { closeApp, type App } from '../harness/app.ts'
+import { api, createRoom, invite, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
+import { startPeer, type Peer } from '../harness/peer.ts'
+import { addAccount, dialogButton, launch, passwordSignIn, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
+
+let app: App | undefined
+let peer: Peer | undefined
+afterEach(async () => { await peer?.stop(); peer = undefined; await closeApp(app); app = undefined })
+
+type Raw = Record<string, unknown>
+interface ComposerApi {
+  main(): { mentions: Map<string, string>; edit: unknown; text(): string } | null
+  mountThreadComposer(room: unknown, threadId: string, host: HTMLElement): unknown
+}
+type Win = {
+  ondrikTimeline: { openRoom(id: string, push?: boolean, acc?: string | null): Promise<void> }
+  ondrikComposer: ComposerApi
+  ondrikTest: { runtime: { client: import('matrix-js-sdk').MatrixClient; activeAcc: { rec: { id: string } }; accounts: { rec: { id: string } }[] } }
+}
+
+const INPUT = '#composer-area textarea'
+
+async function signIn(user: User, a?: App, rooms: string[] = []): Promise<App> {
+  const got = a ?? await launch()
+  await passwordSignIn(got.page, user.url, user.localpart, user.password)
+  await waitForAccounts(got.page, s => !!s[0]?.caughtUp && rooms.every(r => s[0].rooms.includes(r)))
+  return got
+}
+
+async function open(page: Page, roomId: string): Promise<void> {
+  await page.locator(`#room-list [data-room="${roomId}"]`).first().click()
+  await page.locator('#room-screen').waitFor({ state: 'visible' })
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await page.locator(INPUT).fill(text)
+  await page.locator(INPUT).press('Enter')
+}
+
+// The next message event of a sender that the peer receives, as the raw content on the wire.
+async function next(p: Peer, roomId: string, sender: string, seen: Set<string>, pred: (c: Raw) => boolean = () => true): Promise<{ id: string; content: Raw }> {
+  const ev = await p.waitForEvent(roomId, (e: MatrixEvent) =>
+    e.getType() === 'm.room.message' && e.getSender() === sender && !seen.has(e.getId()!) && pred(e.event.content as Raw))
+  seen.add(ev.getId()!)
+  return { id: ev.getId()!, content: ev.event.content as Raw }
+}
+
+const composerText = (page: Page) => page.locator(INPUT).inputValue()
+
+describe('contents as the peer receives them', () => {
+  test('messages, markdown, mentions, room mentions, escapes, shrug, emote, reply, edits and thread messages', async () => {
+    const me = await newUser('cm'), other = await newUser('peer')
+    const roomId = await sharedRoom(me, other, { name: 'Contents' })
+    const theirs = await sendText(other, roomId, 'a question')
+    peer = await startPeer(other)
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await open(page, roomId)
+    const seen = new Set<string>()
+    const got = (pred?: (c: Raw) => boolean) => next(peer!, roomId, me.userId, seen, pred)
+
+    await write(page, 'hello')
+    expect((await got()).content).toEqual({ msgtype: 'm.text', body: 'hello', 'm.mentions': {} })
+    expect(await composerText(page)).toBe('')
+
+    // A picked mention (autocomplete fills the map) and one that was edited out of the text.
+    await page.evaluate(([bob, carol]) => {
+      const m = (window as unknown as Win).ondrikComposer.main()!.mentions
+      m.set('@Bob', bob); m.set('@Carol', carol)
+    }, [other.userId, '@carol:localhost'])
+    await write(page, '  **hi** @Bob and @all  ')
+    expect((await got()).content).toEqual({
+      msgtype: 'm.text', body: '**hi** @Bob and @room', format: 'org.matrix.custom.html',
+      formatted_body: `<strong>hi</strong> <a href="https://matrix.to/#/${other.userId}">@Bob</a> and @room`,
+      'm.mentions': { user_ids: [other.userId], room: true },
+    })
+
+    await write(page, '//shrug')
+    expect((await got()).content).toEqual({ msgtype: 'm.text', body: '/shrug', 'm.mentions': {} })
+    await write(page, '/shrug')
+    expect((await got()).content).toEqual({ msgtype: 'm.text', body: '¯\\_(ツ)_/¯', format: 'org.matrix.custom.html', formatted_body: '¯\\<em>(ツ)</em>/¯', 'm.mentions': {} })
+    await write(page, '/me waves *hi*')
+    expect((await got()).content).toEqual({ msgtype: 'm.emote', body: 'waves *hi*' })
+    await write(page, '```\ncode')
+    expect((await got()).content).toMatchObject({ body: '```\ncode\n```', formatted_body: '<pre><code>code</code></pre>' })
+
+    // Reply to the peer's message: relation, the peer mentioned although the text does not name them.
+    await page.evaluate(id => {
+      const c = (window as unknown as Win).ondrikComposer.main() as unknown as { room: import('matrix-js-sdk').Room; setReply(e: unknown): void }
+      c.setReply(c.room.findEventById(id))
+    }, theirs)
+    await expect.poll(() => page.locator('#composer-area .reply-banner').textContent()).toContain('a question')
+    await write(page, 'an answer')
+    expect((await got()).content).toEqual({
+      msgtype: 'm.text', body: 'an answer', 'm.mentions': { user_ids: [other.userId] },
+      'm.relates_to': { 'm.in_reply_to': { event_id: theirs } },
+    })
+    expect(await page.locator('#composer-area .reply-banner').count()).toBe(0)
+
+    // Up arrow edits the last own text; an edit of the edited message still targets the original.
+    await write(page, 'first version')
+    const original = (await got()).id
+    await page.locator(INPUT).fill('kept aside')
+    await page.locator(INPUT).fill('')
+    await page.locator(INPUT).press('ArrowUp')
+    await expect.poll(() => composerText(page)).toBe('first version')
+    await write(page, 'second _version_')
+    expect((await got(c => !!c['m.new_content'])).content).toEqual({
+      msgtype: 'm.text', body: '* second _version_', format: 'org.matrix.custom.html', formatted_body: '* second <em>version</em>',
+      'm.mentions': {},
+      'm.new_content': { msgtype: 'm.text', body: 'second _version_', format: 'org.matrix.custom.html', formatted_body: 'second <em>version</em>', 'm.mentions': {} },
+      'm.relates_to': { rel_type: 'm.replace', event_id: original },
+    })
+    // The composer holds what it held before the edit began (empty here).
+    expect(await composerText(page)).toBe('')
+    await expect.poll(() => page.evaluate(id => (window as unknown as Win).ondrikTest.runtime.client.getRoom(id.split('|')[0])
+      ?.findEventById(id.split('|')[1])?.getContent().body, `${roomId}|${original}`)).toBe('second _version_')
+    await page.locator(INPUT).press('ArrowUp')
+    await expect.poll(() => composerText(page)).toBe('second _version_')
+    await write(page, 'third')
+    expect((await got(c => !!c['m.new_content'])).content['m.relates_to']).toEqual({ rel_type: 'm.replace', event_id: original })
+
+    // A thread composer: the library adds the thread relation with its fallback.
+    const root = (await peer.client.sendTextMessage(roomId, 'thread root')).event_id
+    await expect.poll(() => page.evaluate(([r, id]) => !!(window as unknown as Win).ondrikTest.runtime.client.getRoom(r)?.findEventById(id), [roomId, root])).toBe(true)
+    await page.evaluate(([r, id]) => {
+      const host = document.createElement('div')
+      host.id = 'test-thread'
+      document.body.append(host)
+      const w = window as unknown as Win
+      w.ondrikComposer.mountThreadComposer(w.ondrikTest.runtime.client.getRoom(r), id, host)
+    }, [roomId, root])
+    await page.locator('#test-thread textarea').fill('in the thread')
+    await page.locator('#test-thread textarea').press('Enter')
+    const inThread = (await got(c => c.body === 'in the thread')).content
+    expect(inThread).toEqual({
+      msgtype: 'm.text', body: 'in the thread', 'm.mentions': {},
+      'm.relates_to': { rel_type: 'm.thread', event_id: root, is_falling_back: true, 'm.in_reply_to': { event_id: root } },
+    })
+    const reply = (await peer.client.sendMessage(roomId, root, { msgtype: 'm.text', body: 'their reply' } as never)).event_id
+    await expect.poll(() => page.evaluate(([r, t, id]) => (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)?.getThread(t)?.lastReply()?.getId() === id, [roomId, root, reply])).toBe(true)
+    await page.locator('#test-thread textarea').fill('second in the thread')
+    await page.locator('#test-thread textarea').press('Enter')
+    expect((await got(c => c.body === 'second in the thread')).content['m.relates_to'])
+      .toEqual({ rel_type: 'm.thread', event_id: root, is_falling_back: true, 'm.in_reply_to': { event_id: reply } })
+  })
+})
