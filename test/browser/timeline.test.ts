@@ -210,3 +210,124 @@ describe('history', () => {
     expect(await page.locator('#jump-latest').isHidden()).toBe(true)
   })
 })
+
+const ENCRYPTION = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }
+
+describe('end-to-end encryption', () => {
+  test('encrypted both ways on the wire, clear on both sides, still clear after a restart; an undecryptable message says so', async () => {
+    const me = await newUser('e2e'), other = await newUser('peer')
+    peer = await startPeer(other, { crypto: true })
+    const roomId = await createRoom(other, { name: 'Secret', invite: [me.userId], initial_state: [ENCRYPTION] })
+    await joinRoom(me, roomId)
+    await peer.waitForRoom(roomId)
+    await expect.poll(() => peer!.client.getRoom(roomId)?.getJoinedMemberCount()).toBe(2)
+    // Sent before this device existed: its key never reaches it.
+    const early = (await peer.client.sendTextMessage(roomId, 'before your device')).event_id
+    app = await signIn(me)
+    const { page } = app
+    await openByList(page, roomId)
+    await expect.poll(() => bodyOf(page, early).textContent(), { timeout: 30_000 }).toBe('Unable to decrypt this message. Verify this device')
+    expect(await bodyOf(page, early).locator('a[data-action="security"]').count()).toBe(1)
+
+    const theirs = (await peer.client.sendTextMessage(roomId, 'hello in secret')).event_id
+    await expect.poll(() => bodyOf(page, theirs).textContent(), { timeout: 30_000 }).toBe('hello in secret')
+    const mine = await page.evaluate(id => (window as unknown as Win).ondrikTest.runtime.client.sendTextMessage(id, 'answer in secret').then(r => r.event_id), roomId)
+    const got = await peer.waitForEvent(roomId, e => e.getId() === mine)
+    expect(got.getContent().body).toBe('answer in secret')
+
+    const raw = await api<{ chunk: { type: string; content: Record<string, unknown> }[] }>(other, 'GET', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=50`)
+    const types = raw.chunk.filter(e => !e.type.startsWith('m.room.') || e.type === 'm.room.message' || e.type === 'm.room.encrypted').map(e => e.type)
+    expect(types.length).toBeGreaterThanOrEqual(3)
+    expect(new Set(types)).toEqual(new Set(['m.room.encrypted']))
+    expect(JSON.stringify(raw.chunk)).not.toContain('in secret')
+
+    app = await app.restart()
+    await waitForAccounts(app.page, s => !!s[0]?.caughtUp)
+    await openByList(app.page, roomId)
+    await expect.poll(() => bodyOf(app!.page, theirs).textContent(), { timeout: 30_000 }).toBe('hello in secret')
+    await expect.poll(() => bodyOf(app!.page, mine).textContent(), { timeout: 30_000 }).toBe('answer in secret')
+  })
+})
+
+async function setEventsDefault(user: User, roomId: string, level: number): Promise<void> {
+  const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`
+  const pl = await api<Record<string, unknown>>(user, 'GET', path)
+  await api(user, 'PUT', path, { ...pl, events_default: level })
+}
+
+describe('sending', () => {
+  test('a send the server refuses shows the failure line with the text kept; Retry sends it, Cancel drops it', async () => {
+    const me = await newUser('fs'), other = await newUser('peer')
+    const roomId = await sharedRoom(other, me, { name: 'Strict' })
+    await sendText(other, roomId, 'rules')
+    peer = await startPeer(other)
+    app = await signIn(me)
+    const { page } = app
+    await openByList(page, roomId)
+    await setEventsDefault(other, roomId, 50)
+    await expect.poll(() => page.evaluate(id => (window as unknown as Win).ondrikTest.runtime.client.getRoom(id)?.getLiveTimeline()
+      .getState('f' as never)?.getStateEvents('m.room.power_levels', '')?.getContent().events_default, roomId)).toBe(50)
+
+    const send = (text: string) => page.evaluate(([id, text]) => {
+      void (window as unknown as Win).ondrikTest.runtime.client.sendTextMessage(id, text).catch(() => {})
+    }, [roomId, text] as const)
+    await send('keep these words')
+    const failed = page.locator('#timeline .msg', { has: page.locator('.msg-failed') })
+    await failed.waitFor()
+    expect(await failed.locator('.msg-failed').textContent()).toBe('Failed to send. Retry Cancel')
+    expect(await failed.locator('.msg-body').textContent()).toBe('keep these words')
+
+    await setEventsDefault(other, roomId, 0)
+    await failed.locator('.retry').click()
+    const arrived = await peer.waitForEvent(roomId, e => e.getContent().body === 'keep these words')
+    await expect.poll(() => row(page, arrived.getId()!).count()).toBe(1)
+    expect(await page.locator('#timeline .msg-failed').count()).toBe(0)
+
+    await setEventsDefault(other, roomId, 50)
+    await expect.poll(async () => (await peer!.client.getRoom(roomId)?.getLiveTimeline().getEvents().at(-1)?.getType())).toBe('m.room.power_levels')
+    await page.waitForTimeout(500)
+    await send('drop this one')
+    await failed.waitFor()
+    await failed.locator('.cancel').click()
+    await expect.poll(() => page.locator('#timeline .msg', { hasText: 'drop this one' }).count()).toBe(0)
+  })
+})
+
+describe('several accounts', () => {
+  test('a shared room opens under the chosen account, which becomes active and is remembered; the rows are rebuilt', async () => {
+    const u1 = await newUser('one'), u2 = await newUser('two'), other = await newUser('peer')
+    const shared = await createRoom(other, { name: 'Both', invite: [u1.userId, u2.userId] })
+    await joinRoom(u1, shared); await joinRoom(u2, shared)
+    const said = await sendText(other, shared, 'to both of you')
+    const onlyTwo = await sharedRoom(other, u2, { name: 'Second only' })
+    app = await signIn(u1)
+    const { page } = app
+    const { addAccount } = await import('./login-helpers.ts')
+    await addAccount(page, u2.url, u2.localpart, u2.password)
+    await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp && a.rooms.includes(shared)))
+    const ids = await page.evaluate(() => (window as unknown as Win).ondrikTest.runtime.accounts.map(a => a.rec.id))
+    const active = () => page.evaluate(() => (window as unknown as Win).ondrikTest.runtime.activeAcc.rec.id)
+    const remembered = () => page.evaluate(id => JSON.parse(localStorage.getItem('ondrik.roomAccount') ?? '{}')[id], shared)
+
+    // Nothing remembered: the first account in order represents the room.
+    await openByList(page, shared)
+    await expect.poll(() => bodyOf(page, said).count()).toBe(1)
+    expect(await active()).toBe(ids[0])
+    expect(await remembered()).toBe(ids[0])
+    expect(await page.locator('#room-header .acc-chip').getAttribute('title')).toBe(u1.userId)
+    await page.evaluate(id => { (document.querySelector(`#timeline [data-event-id="${id}"]`) as unknown as { mark: number }).mark = 1 }, said)
+
+    await page.evaluate(([id, acc]) => (window as unknown as Win).ondrikTimeline.openRoom(id, true, acc), [shared, ids[1]] as const)
+    expect(await active()).toBe(ids[1])
+    expect(await remembered()).toBe(ids[1])
+    expect(await page.locator('#room-header .acc-chip').getAttribute('title')).toBe(u2.userId)
+    expect(await page.evaluate(id => (document.querySelector(`#timeline [data-event-id="${id}"]`) as unknown as { mark?: number }).mark, said)).toBeUndefined()
+
+    // Back under the first account; then the list's entry for the room follows the remembered account.
+    await page.evaluate(([id, acc]) => (window as unknown as Win).ondrikTimeline.openRoom(id, true, acc), [shared, ids[0]] as const)
+    await page.evaluate(([id, acc]) => (window as unknown as Win).ondrikTimeline.openRoom(id, true, acc), [onlyTwo, ids[0]] as const)
+    expect(await active()).toBe(ids[1])
+    await openByList(page, shared)
+    expect(await active()).toBe(ids[0])
+  })
+})
