@@ -84,6 +84,7 @@ describe('pictures of the peer', () => {
     const small = await app.page.evaluate(([id, mxc]) => window.media.avatar(id, 'Peer', mxc, 36), [other.userId, faceMxc])
     expect(small).toMatchObject({ hasImg: true, text: '', ini: 'P', width: '36px', bg: expect.stringMatching(/^#/) })
     expect(small.image).toMatch(/^url\("blob:/)
+    expect(await app.page.evaluate(([id, mxc]) => window.media.avatarAtOnce(id, 'Peer', mxc, 24), [other.userId, faceMxc])).toBe(true)
     const card = await app.page.evaluate(([id, mxc]) => window.media.avatar(id, 'Peer', mxc, 120), [other.userId, faceMxc])
     expect(card.hasImg).toBe(true)
     const [p1, p2] = await app.page.evaluate(mxc => Promise.all([window.media.show(mxc), window.media.show(mxc)]), photoMxc)

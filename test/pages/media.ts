@@ -51,6 +51,10 @@ const api = {
     while (!node.classList.contains('has-img') && performance.now() - t0 < waitMs) await new Promise(r => setTimeout(r, 25))
     return { hasImg: node.classList.contains('has-img'), image: node.style.backgroundImage, text: node.textContent, ini: node.dataset.ini, bg: node.dataset.bg, width: node.style.width }
   },
+  // Whether an avatar shows its picture as it is built, before any asynchronous step.
+  avatarAtOnce(id: string, name: string, mxc: string, size: number): boolean {
+    return avatarEl(id, name, mxc, size).classList.contains('has-img')
+  },
   // A picture drawn in the page, as base64 of the encoded bytes.
   async sample(w: number, h: number, type = 'image/png'): Promise<string> {
     const c = new OffscreenCanvas(w, h)
