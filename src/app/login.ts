@@ -131,7 +131,7 @@ export async function probeServer(): Promise<void> {
       const providers = sso.identity_providers?.length ? sso.identity_providers : [{ id: undefined, name: 'SSO' } as { id?: string; name: string; icon?: string }]
       const single = providers.length === 1 && !providers[0].id
       for (const p of providers) {
-        const thumb = p.icon ? c.mxcUrlToHttp(p.icon, 40, 40, 'crop', false, false, false) : null
+        const thumb = p.icon ? c.mxcUrlToHttp(p.icon, 40, 40, 'crop', false, true, false) : null
         box.append(el('button', { type: 'button', class: 'btn ' + (hasPassword ? 'secondary' : 'primary'), onclick: () => void ssoLogin(base, p.id) },
           thumb ? el('img', { src: thumb, alt: '', width: 20, height: 20, class: 'idp-icon' }) : null,
           single ? t('Sign in with single sign-on (SSO)') : t('Continue with {0}', p.name)))

@@ -29,6 +29,14 @@ test('two accounts on two servers: restart in order from the cache, expiry of on
     expect((await toasts(app.page)).join('\n')).not.toContain(s)
   }
 
+  // The second server drops out: the footer names it, then recovers.
+  const cut = (r: import('playwright-core').Route) => r.abort()
+  await app.context.route(hs2.url + '/**', cut)
+  await expect.poll(() => app!.page.locator('#sync-footer').textContent(), { timeout: 90_000 }).toMatch(/^Reconnexion : other\.localhost…/)
+  expect(await app.page.locator('#sync-footer').getAttribute('class')).toContain('offline')
+  await app.context.unroute(hs2.url + '/**', cut)
+  await expect.poll(() => app!.page.locator('#sync-footer').textContent(), { timeout: 90_000 }).toMatch(/^2 accounts connected/)
+
   await app.close()
   const roomId = await createRoom(u2, { name: 'while closed' })
   await sendText(u2, roomId, 'hi')

@@ -154,3 +154,36 @@ describe('discovery', () => {
     expect(logins[0].identifier).toEqual({ type: 'm.id.user', user: '@someone:wk.localhost:8448' })
   })
 })
+
+describe('sign-in ways offered by the login flows', () => {
+  let flows: unknown[] = []
+  let fake: Loopback
+  beforeAll(async () => {
+    fake = await startHttp((req, res) => {
+      if (req.url === '/_matrix/client/v3/login') json(res, 200, { flows })
+      else json(res, 404, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' })
+    })
+  })
+  afterAll(async () => { await fake.close() })
+
+  test.each([
+    ['single sign-on without providers', [{ type: 'm.login.sso' }], [['Sign in with single sign-on (SSO)', 'btn primary', null]], false, false, ''],
+    ['a provider with an icon, no password', [{ type: 'm.login.sso', identity_providers: [{ id: 'gh', name: 'Forge', icon: 'mxc://example.org/abc' }] }, { type: 'm.login.cas' }],
+      [['Continue with Forge', 'btn primary', '/_matrix/media/v3/thumbnail/example.org/abc?width=40&height=40&method=crop&allow_redirect=true']], false, false, ''],
+    ['nothing usable', [{ type: 'm.login.jwt' }], [], false, false, 'This server offers no supported sign-in method.'],
+  ])('%s', async (_l, offered, buttons, password, or, error) => {
+    flows = offered
+    app = await launch()
+    await app.page.locator('#login').waitFor()
+    await app.page.fill('#login-server', fake.url)
+    await app.page.dispatchEvent('#login-server', 'change')
+    const box = app.page.locator('#login-sso')
+    if (buttons.length) await box.locator('button').first().waitFor()
+    else await expect.poll(() => errorLine().textContent()).toBe(error)
+    const seen = await box.locator('button').evaluateAll(bs => bs.map(b => [b.textContent, b.className, b.querySelector('img')?.getAttribute('src') ?? null]))
+    expect(seen.map(([t, c, src]) => [t, c, src && src.replace(/^http:\/\/127\.0\.0\.1:\d+/, '')])).toEqual(buttons)
+    expect(await box.isVisible()).toBe(buttons.length > 0)
+    expect(await app.page.locator('#login-password-box').isVisible()).toBe(password)
+    expect(await app.page.locator('#login-or').isVisible()).toBe(or)
+  })
+})
