@@ -151,3 +151,144 @@ describe('contents as the peer receives them', () => {
       .toEqual({ rel_type: 'm.thread', event_id: root, is_falling_back: true, 'm.in_reply_to': { event_id: reply } })
   })
 })
+
+const state = (user: User, roomId: string, type: string, key = '') =>
+  api(user, 'GET', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/${type}/${encodeURIComponent(key)}`).catch(() => null)
+
+describe('commands', () => {
+  test('topic, invite, kick, nick and leave act on the server; failures, unknown and unavailable commands', async () => {
+    const me = await newUser('cmd'), other = await newUser('peer'), guest = await newUser('guest')
+    const roomId = await sharedRoom(me, other, { name: 'Commands' })
+    // A room where the user may not change anything.
+    const theirs = await sharedRoom(other, me, { name: 'Theirs', power_level_content_override: { state_default: 100 } })
+    app = await signIn(me, undefined, [roomId, theirs])
+    const { page } = app
+    await open(page, roomId)
+
+    await write(page, '/topic  A new topic ')
+    await expect.poll(async () => (await state(me, roomId, 'm.room.topic'))?.topic).toBe('A new topic')
+    expect(await composerText(page)).toBe('')
+
+    await write(page, `/invite ${guest.localpart}`)
+    await waitToast(page, 'Invitation sent')
+    await expect.poll(async () => (await state(me, roomId, 'm.room.member', guest.userId))?.membership).toBe('invite')
+    await write(page, `/invite ${other.userId}`)
+    await waitToast(page, 'is already in the room')
+
+    await write(page, `/kick @${other.localpart}`)
+    await expect.poll(async () => (await state(me, roomId, 'm.room.member', other.userId))?.membership).toBe('leave')
+    await write(page, `/kick ${other.userId}`)
+    await waitToast(page, 'not in the room')
+    expect(await composerText(page)).toBe('')
+
+    await write(page, '/nick Captain')
+    await expect.poll(() => api(me, 'GET', `/_matrix/client/v3/profile/${encodeURIComponent(me.userId)}/displayname`)).toEqual({ displayname: 'Captain' })
+
+    // Unknown (commands are case-sensitive) and not yet available commands keep the text.
+    await write(page, '/ME waves')
+    await waitToast(page, 'Unknown command: /ME')
+    expect(await composerText(page)).toBe('/ME waves')
+    for (const cmd of ['/join #somewhere', '/msg bob', '/status lunch']) {
+      await write(page, cmd)
+      await waitToast(page, `The command ${cmd.split(' ')[0]} is not available yet.`)
+      expect(await composerText(page)).toBe(cmd)
+    }
+
+    await open(page, theirs)
+    await write(page, '/topic mine now')
+    await waitToast(page, 'permission')
+    expect(await state(me, theirs, 'm.room.topic')).toBeNull()
+
+    await write(page, '/leave')
+    await dialogButton(page, 'Leave')
+    await expect.poll(async () => (await state(other, theirs, 'm.room.member', me.userId))?.membership).toBe('leave')
+    await page.locator('#home').waitFor({ state: 'visible' })
+  })
+})
+
+const storedDrafts = async (page: Page) => (await storageEntries(page))['ondrik.drafts']
+const persist = (page: Page) => page.evaluate(() => (window as unknown as { ondrikComposer: { persistDrafts(): Promise<void> } }).ondrikComposer.persistDrafts())
+
+describe('drafts', () => {
+  test('kept per room, sealed in storage, through the exit flush and restart; plain values sealed again; sending removes them', async () => {
+    const me = await newUser('dr')
+    const a = await createRoom(me, { name: 'Alpha' }), b = await createRoom(me, { name: 'Beta' })
+    app = await signIn(me, undefined, [a, b])
+    let { page } = app
+    await open(page, a)
+    await page.locator(INPUT).fill('secret draft alpha')
+    await open(page, b)
+    // The room change takes the draft; storage gets it sealed half a second later.
+    await expect.poll(() => storedDrafts(page)).toBeTruthy()
+    expect(JSON.parse((await storedDrafts(page))!)).toMatchObject({ v: 2 })
+    for (const v of Object.values(await storageEntries(page))) expect(v).not.toContain('secret draft')
+    await expect.poll(() => page.locator(`#room-list [data-room="${a}"]`).first().textContent()).toContain('Draft: secret draft alpha')
+    expect(await composerText(page)).toBe('')
+    await open(page, a)
+    expect(await composerText(page)).toBe('secret draft alpha')
+
+    // Typed just before the program closes: the flush handshake stores it.
+    await open(page, b)
+    await page.locator(INPUT).fill('typed at the last second')
+    app = await app.restart()
+    page = app.page
+    await waitForAccounts(page, s => !!s[0]?.shown && [a, b].every(r => s[0].rooms.includes(r)))
+    for (const v of Object.values(await storageEntries(page))) expect(v).not.toContain('last second')
+    await open(page, b)
+    expect(await composerText(page)).toBe('typed at the last second')
+    await open(page, a)
+    expect(await composerText(page)).toBe('secret draft alpha')
+
+    // Sending removes the draft, also from storage.
+    await page.locator(INPUT).press('Enter')
+    expect(await composerText(page)).toBe('')
+
+    // The page unload takes the draft as well.
+    await open(page, b)
+    await page.locator(INPUT).fill('before a reload')
+    await page.reload()
+    await waitForAccounts(page, s => !!s[0]?.shown && s[0].rooms.includes(b))
+    await open(page, b)
+    expect(await composerText(page)).toBe('before a reload')
+
+    // A plain stored map (an older version's) is read once and stored again sealed; it is planted
+    // before the page's code runs, since the unload stores the drafts in memory.
+    await page.evaluate(() => sessionStorage.setItem('plantDraft', '1'))
+    await app.context.addInitScript(([id]) => {
+      if (!sessionStorage.getItem('plantDraft')) return
+      sessionStorage.removeItem('plantDraft')
+      localStorage.setItem('ondrik.drafts', JSON.stringify({ [id]: 'plain old draft' }))
+    }, [b])
+    await page.reload()
+    await waitForAccounts(page, s => !!s[0]?.shown && s[0].rooms.includes(b))
+    await expect.poll(async () => JSON.parse((await storedDrafts(page)) ?? '{}').v).toBe(2)
+    expect(await storedDrafts(page)).not.toContain('plain old draft')
+    await open(page, b)
+    expect(await composerText(page)).toBe('plain old draft')
+    await page.locator(INPUT).fill('')
+
+    app = await app.restart()
+    page = app.page
+    await waitForAccounts(page, s => !!s[0]?.shown && [a, b].every(r => s[0].rooms.includes(r)))
+    await open(page, a)
+    expect(await composerText(page)).toBe('')
+    await open(page, b)
+    expect(await composerText(page)).toBe('')
+    expect(await storedDrafts(page)).toBeUndefined()
+  })
+
+  test('without the protection key nothing is stored', async () => {
+    const me = await newUser('drk')
+    const a = await createRoom(me, { name: 'Alpha' }), b = await createRoom(me, { name: 'Beta' })
+    app = await signIn(me, await launch({ protection: 'unavailable' }), [a, b])
+    const { page } = app
+    await page.evaluate(() => localStorage.setItem('ondrik.drafts', JSON.stringify({ '!x:localhost': 'left over' })))
+    await open(page, a)
+    await page.locator(INPUT).fill('not for the disk')
+    await open(page, b)
+    await persist(page)
+    expect(await storedDrafts(page)).toBeUndefined()
+    await open(page, a)
+    expect(await composerText(page)).toBe('not for the disk')
+  })
+})
