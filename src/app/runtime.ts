@@ -39,6 +39,12 @@ export let appVersion = ''
 
 export function setAppVersion(v: string): void { appVersion = v }
 
+// Start-up spans of the client library, kept in the page's performance timeline (the start-up benchmark reads them).
+async function libSpan<T>(name: string, fn: () => Promise<T> | T): Promise<T> {
+  const start = performance.now()
+  try { return await fn() } finally { performance.measure('lib:' + name, { start }) }
+}
+
 export function makeAcc(rec: AccountRecord): Account {
   return { rec, session: null, client: null, me: null, saveChain: Promise.resolve(), librariesJoined: false,
     syncState: null, shown: false, caughtUp: false, startMode: null }
@@ -140,13 +146,13 @@ export async function startAccount(acc: Account, activate = false): Promise<void
   }
 
   let store = makeStore()
-  let c = makeClient(store)
+  let c = await libSpan('client', () => makeClient(store))
   if (!accounts.includes(acc)) accounts.push(acc)
   if (activate || !activeAcc) setActive(acc)
 
   if (store) {
     try {
-      await store.startup()
+      await libSpan('store', () => store!.startup())
     } catch (e) {
       console.warn('Local cache reset', e instanceof Error ? e.message : e)
       try { await store.deleteAllData() } catch { /* the new store below starts empty anyway */ }
@@ -164,7 +170,7 @@ export async function startAccount(acc: Account, activate = false): Promise<void
       if (!key) throw new Error(t('local protection key not found, sign in to this account again'))
       storageKey = key
     }
-    await c.initRustCrypto({ cryptoDatabasePrefix: acc.rec.cryptoPrefix, storageKey })
+    await libSpan('crypto', () => c.initRustCrypto({ cryptoDatabasePrefix: acc.rec.cryptoPrefix, storageKey }))
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e)
     console.error('crypto', msg)
@@ -172,7 +178,8 @@ export async function startAccount(acc: Account, activate = false): Promise<void
   }
 
   bindClientEvents(acc)
-  await c.startClient({ initialSyncLimit: 30, lazyLoadMembers: true, threadSupport: true, pendingEventOrdering: PendingEventOrdering.Detached })
+  await libSpan('startClient', () => c.startClient({ initialSyncLimit: 30, lazyLoadMembers: true, threadSupport: true, pendingEventOrdering: PendingEventOrdering.Detached }))
+  performance.mark('ondrik:started:' + acc.rec.id)
   renderMe()
   renderSyncState()
   scheduleRoomList()
@@ -191,6 +198,7 @@ function onSync(acc: Account, state: SyncState, data: SyncStateData | undefined)
   if (state === SyncState.Prepared || state === SyncState.Syncing) scheduleRoomList()
   if (state === SyncState.Prepared && !acc.shown) {
     acc.shown = true
+    performance.mark('ondrik:prepared:' + acc.rec.id)
     if (first) hooks.themeFromAccount(acc)
     if (acc === activeAcc && hooks.currentRoomId()) hooks.reopenRoom()
   }

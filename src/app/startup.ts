@@ -14,6 +14,7 @@ import { accounts, flushAll, makeAcc, renderSyncState, setAppVersion, showApp, s
 function message(e: unknown): string { return e instanceof Error ? e.message : String(e) }
 
 export async function start(): Promise<void> {
+  performance.mark('ondrik:start')
   // The language was resolved when the translation module loaded.
   hooks.initTheme()
   startEvictionTimer()
