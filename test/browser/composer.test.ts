@@ -292,3 +292,121 @@ describe('drafts', () => {
     expect(await composerText(page)).toBe('not for the disk')
   })
 })
+
+type ComposerHandle = { room: import('matrix-js-sdk').Room; setEdit(e: unknown): void }
+const editEvent = (page: Page, eventId: string) => page.evaluate(id => {
+  const c = (window as unknown as Win).ondrikComposer.main() as unknown as ComposerHandle
+  c.setEdit(c.room.findEventById(id))
+}, eventId)
+
+describe('edit mode', () => {
+  test('Escape restores the earlier text; leaving the room keeps it as the draft; an emptied edit keeps edit mode', async () => {
+    const me = await newUser('ed')
+    const a = await createRoom(me, { name: 'Alpha' }), b = await createRoom(me, { name: 'Beta' })
+    const mine = await sendText(me, a, 'sent **before**')
+    app = await signIn(me, undefined, [a, b])
+    const { page } = app
+    await open(page, a)
+    await expect.poll(() => page.evaluate(([r, id]) => !!(window as unknown as Win).ondrikTest.runtime.client.getRoom(r)?.findEventById(id), [a, mine])).toBe(true)
+    await page.locator(INPUT).fill('work in progress')
+    await editEvent(page, mine)
+    expect(await composerText(page)).toBe('sent **before**')
+    expect(await page.locator('#composer-area .composer-box').getAttribute('class')).toContain('editing')
+    await page.locator(INPUT).fill('changed my mind')
+    await page.locator(INPUT).press('Escape')
+    expect(await composerText(page)).toBe('work in progress')
+    expect(await page.locator('#composer-area .edit-banner').count()).toBe(0)
+
+    await editEvent(page, mine)
+    await page.locator(INPUT).fill('')
+    await page.locator(INPUT).press('Enter')
+    await waitToast(page, 'Deleting messages is not available yet.')
+    expect(await page.locator('#composer-area .edit-banner').count()).toBe(1)
+
+    await page.locator(INPUT).fill('half an edit')
+    await open(page, b)
+    await open(page, a)
+    expect(await composerText(page)).toBe('work in progress')
+  })
+
+  test('an edit of a message still being sent waits for its server ID; a message that fails cannot be edited', async () => {
+    const me = await newUser('eds'), other = await newUser('peer')
+    const roomId = await sharedRoom(me, other, { name: 'Slow' })
+    peer = await startPeer(other)
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await open(page, roomId)
+    const seen = new Set<string>()
+
+    // The server's answer to the next send is held back until the test lets it through or refuses it.
+    let holdNext = false
+    let release: ((how: 'go' | 'refuse') => void) | undefined
+    await page.route('**/send/m.room.message/**', async route => {
+      if (!holdNext) { await route.continue(); return }
+      holdNext = false
+      const how = await new Promise<'go' | 'refuse'>(r => { release = r })
+      if (how === 'go') await route.continue()
+      else await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'refused by the test' }) })
+    })
+    holdNext = true
+    await write(page, 'slow one')
+    await expect.poll(() => !!release).toBe(true)
+    await page.locator(INPUT).press('ArrowUp')
+    expect(await composerText(page)).toBe('slow one')
+    await write(page, 'slow one, corrected')
+    // The edit waits: nothing but the held message has gone out.
+    expect(await page.evaluate(r => (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)!.getPendingEvents().length, roomId)).toBe(1)
+    release!('go')
+    release = undefined
+    const original = await next(peer, roomId, me.userId, seen, c => c.body === 'slow one')
+    const edit = await next(peer, roomId, me.userId, seen, c => !!c['m.new_content'])
+    expect(edit.content['m.relates_to']).toEqual({ rel_type: 'm.replace', event_id: original.id })
+
+    holdNext = true
+    await write(page, 'doomed')
+    await expect.poll(() => !!release).toBe(true)
+    await page.locator(INPUT).press('ArrowUp')
+    expect(await composerText(page)).toBe('doomed')
+    await write(page, 'doomed, corrected')
+    release!('refuse')
+    await waitToast(page, 'The original message could not be sent; it cannot be edited.')
+    expect(await composerText(page)).toBe('')
+    await page.locator('#timeline .retry').first().waitFor()
+  })
+})
+
+describe('keys', () => {
+  test('Enter never sends while an input method composes; with send on Enter off the modifier sends', async () => {
+    const me = await newUser('key')
+    const roomId = await createRoom(me, { name: 'Keys' })
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await open(page, roomId)
+    const pending = () => page.evaluate(r => {
+      const room = (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)!
+      return room.getLiveTimeline().getEvents().concat(room.getPendingEvents()).filter(e => e.getType() === 'm.room.message').map(e => e.getContent().body)
+    }, roomId)
+    await page.locator(INPUT).fill('にほんご')
+    await page.locator(INPUT).evaluate(ta => {
+      ta.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }))
+      ta.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true, cancelable: true }))
+    })
+    expect(await composerText(page)).toBe('にほんご')
+    expect(await pending()).toEqual([])
+    await page.locator(INPUT).press('Shift+Enter')
+    await page.locator(INPUT).press('Control+Enter')
+    expect(await composerText(page)).toBe('にほんご\n\n')
+    await page.locator(INPUT).press('Enter')
+    await expect.poll(pending).toEqual(['にほんご'])
+
+    await page.evaluate(() => localStorage.setItem('ondrik.prefs', JSON.stringify({ ...JSON.parse(localStorage.getItem('ondrik.prefs') ?? '{}'), sendOnEnter: false })))
+    await page.reload()
+    await waitForAccounts(page, s => !!s[0]?.shown && s[0].rooms.includes(roomId))
+    await open(page, roomId)
+    await page.locator(INPUT).fill('line')
+    await page.locator(INPUT).press('Enter')
+    expect(await composerText(page)).toBe('line\n')
+    await page.locator(INPUT).press('Control+Enter')
+    await expect.poll(pending).toEqual(['にほんご', 'line'])
+  })
+})
