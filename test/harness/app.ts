@@ -141,7 +141,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   // system browser. Requests of other pages are aborted before anything loads.
   await context.route('**/*', route => {
     let other = false
-    try { other = route.request().frame().page() !== page } catch { other = false }
+    // A popup's first request has no frame yet: only a navigation can be one.
+    try { other = route.request().frame().page() !== page } catch { other = route.request().isNavigationRequest() }
     if (!other) return route.continue()
     if (route.request().isNavigationRequest() && isExternalUrl(route.request().url())) recordExternal(route.request().url())
     return route.abort()
