@@ -34,13 +34,14 @@ export type LayoutEntry =
 export interface LayoutOptions {
   firstUnreadId?: string | null
   inThread?: boolean
-  // The local calendar day of a time; days are compared by this text.
-  dayOf?: (ts: number) => string
 }
 
-export function localDay(ts: number): string {
+// The local calendar day holding a time, as [start, end): events in order mostly share one, so a
+// day is worked out once per day rather than once per event.
+export function dayBounds(ts: number): [number, number] {
   const d = new Date(ts)
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+  return [start, new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()]
 }
 
 export function isContinuation(prev: LayoutEvent | null, ev: LayoutEvent): boolean {
@@ -48,16 +49,17 @@ export function isContinuation(prev: LayoutEvent | null, ev: LayoutEvent): boole
 }
 
 export function layoutEvents(events: readonly LayoutEvent[], opts: LayoutOptions = {}): LayoutEntry[] {
-  const dayOf = opts.dayOf ?? localDay
   const out: LayoutEntry[] = []
   let prev: LayoutEvent | null = null
-  let lastDay: string | null = null
+  let day: [number, number] = [0, -1]
   events.forEach((ev, index) => {
-    const day = dayOf(ev.ts)
-    if (day !== lastDay) {
-      out.push({ kind: 'day', ts: ev.ts })
-      lastDay = day
-      prev = null
+    if (ev.ts < day[0] || ev.ts >= day[1]) {
+      const next = dayBounds(ev.ts)
+      if (next[0] !== day[0]) {
+        out.push({ kind: 'day', ts: ev.ts })
+        prev = null
+      }
+      day = next
     }
     if (!opts.inThread && opts.firstUnreadId && ev.id === opts.firstUnreadId && index > 0) {
       out.push({ kind: 'unread', id: ev.id })
@@ -121,10 +123,8 @@ export interface RowFacts {
 
 // Everything a message row shows, in a fixed order: a row is rebuilt exactly when this changes.
 export function rowKey(f: RowFacts): string {
-  return [
-    f.id, f.status ?? '', f.redacted, f.failed, f.decrypting, f.type, f.replacingId ?? '', f.appliedReplacementId ?? '',
-    f.bodyLength, f.reactions, f.thread, f.continuation, f.mention, f.readMark ?? '', f.senderName, f.inThread,
-  ].join('|')
+  return `${f.id}|${f.status ?? ''}|${f.redacted}|${f.failed}|${f.decrypting}|${f.type}|${f.replacingId ?? ''}|${f.appliedReplacementId ?? ''}|${
+    f.bodyLength}|${f.reactions}|${f.thread}|${f.continuation}|${f.mention}|${f.readMark ?? ''}|${f.senderName}|${f.inThread}`
 }
 
 // ---- Big emoji ----

@@ -2,12 +2,12 @@
 // content, failure line, preview, reactions, thread summary, receipt mark and toolbar. Shared by the
 // main timeline and the thread view; rows are cached under keys that list everything they show.
 import { EventStatus, NotificationCountType, type MatrixEvent, type Room, type Thread } from 'matrix-js-sdk'
-import { t, tp } from '../i18n.ts'
+import { locale, t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText } from '../logic.ts'
 import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
-import { isBigEmoji, layoutEvents, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type ReaderPositions } from '../timelinerules.ts'
+import { isBigEmoji, layoutEvents, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
 import { el, esc2, fmtAgo, fmtDay, fmtShort, fmtTime, menuAt, toast } from '../util.ts'
 import { attachmentEl, BODY_CLASS, hydrateMedia, linkPreviewEl, MXC_RE, renderBodyHtml } from './content.ts'
 import { eventPreviewText } from './rooms.ts'
@@ -37,9 +37,27 @@ export const rowActions = {
 
 // ---- Caches ----
 
-export const nodeCache = new Map<string, { key: string; node: HTMLElement }>()
+// Icons are parsed once and cloned: a row would otherwise parse several drawings.
+const iconCopies = new Map<string, Element>()
+function iconNode(name: string, size: number): Element {
+  const key = name + '|' + size
+  let copy = iconCopies.get(key)
+  if (!copy) {
+    const tpl = document.createElement('template')
+    tpl.innerHTML = icon(name, size)
+    copy = tpl.content.firstElementChild!
+    iconCopies.set(key, copy)
+  }
+  return copy.cloneNode(true) as Element
+}
+
+let fullDate: Intl.DateTimeFormat | null = null
+const fullTime = (ts: number): string => (fullDate ??= new Intl.DateTimeFormat(locale(), { dateStyle: 'full', timeStyle: 'short' })).format(ts)
+
+// A message row also keeps the facts its key was made of, so that checking it costs no text.
+export const nodeCache = new Map<string, { key: string; node: HTMLElement; facts?: RowFacts }>()
 export const decoCache = new Map<string, HTMLElement>()
-const mentionCache = new WeakMap<MatrixEvent, { sig: string; hl: boolean }>()
+const mentionCache = new WeakMap<MatrixEvent, { type: string; failed: boolean; hl: boolean }>()
 
 // Rows built since the page loaded: a render of an unchanged timeline adds none.
 export const rowStats = { built: 0 }
@@ -76,11 +94,11 @@ const relatesTo = (ev: MatrixEvent): Record<string, unknown> | undefined =>
 
 export function isMention(ev: MatrixEvent, room: Room): boolean {
   if (ev.getSender() === room.myUserId) return false
-  const sig = ev.getType() + (ev.isDecryptionFailure() ? '!' : '')
+  const type = ev.getType(), failed = ev.isDecryptionFailure()
   const had = mentionCache.get(ev)
-  if (had && had.sig === sig) return had.hl
+  if (had && had.type === type && had.failed === failed) return had.hl
   const hl = !!room.client.getPushActionsForEvent(ev)?.tweaks?.highlight
-  mentionCache.set(ev, { sig, hl })
+  mentionCache.set(ev, { type, failed, hl })
   return hl
 }
 
@@ -88,13 +106,16 @@ export function isMention(ev: MatrixEvent, room: Room): boolean {
 
 export type ReactionGroups = Map<string, MatrixEvent[]>
 
+const NO_REACTIONS: ReactionGroups = new Map()
+
 export function reactionsFor(room: Room, ev: MatrixEvent, thread?: Thread | null): ReactionGroups {
-  const groups: ReactionGroups = new Map()
   const id = ev.getId()
-  if (!id) return groups
+  if (!id) return NO_REACTIONS
   const set = thread ? thread.timelineSet : room.getUnfilteredTimelineSet()
-  const rel = set.relations.getChildEventsForEvent(id, 'm.annotation', 'm.reaction')
-  for (const r of rel?.getRelations() ?? []) {
+  const list = set.relations.getChildEventsForEvent(id, 'm.annotation', 'm.reaction')?.getRelations()
+  if (!list?.length) return NO_REACTIONS
+  const groups: ReactionGroups = new Map()
+  for (const r of list) {
     if (r.isRedacted()) continue
     const key = (r.getContent()['m.relates_to'] as { key?: unknown } | undefined)?.key
     if (typeof key !== 'string' || !key) continue
@@ -117,6 +138,7 @@ export function reactionShortcode(events: readonly MatrixEvent[]): string {
 }
 
 function summaryOf(groups: ReactionGroups, me: string): string {
+  if (!groups.size) return ''
   return reactionSummary([...groups].map(([key, list]) => ({ key, count: list.length, mine: list.some(r => r.getSender() === me) })))
 }
 
@@ -199,9 +221,14 @@ export function renderSystem(ev: MatrixEvent, room: Room): HTMLElement | null {
     userAvatar(who, 20, room), el('span', { class: 'sys-text' }, el('b', null, st.actor), st.text, ' ', el('time', null, fmtTime(ev.getTs()))))
 }
 
-// A system line is kept while its text is the same, so that a re-render leaves it in place.
+// A system line is kept while its text is the same, so that a re-render leaves it in place; the
+// text itself is worked out again only when the sender's name changed.
+const systemTexts = new WeakMap<MatrixEvent, { name: string | undefined; st: ReturnType<typeof systemText> }>()
 function systemRow(ev: MatrixEvent, ctx: RenderCtx): HTMLElement | null {
-  const st = systemText(ev)
+  const name = ev.sender?.name
+  let memo = systemTexts.get(ev)
+  if (!memo || memo.name !== name) systemTexts.set(ev, memo = { name, st: systemText(ev) })
+  const st = memo.st
   if (!st) return null
   const cacheId = (ev.getId() ?? '') + (ctx.inThread ? '|t' : '')
   const key = `sys|${st.actor}|${st.text}`
@@ -214,10 +241,10 @@ function systemRow(ev: MatrixEvent, ctx: RenderCtx): HTMLElement | null {
 
 // ---- Message rows ----
 
-export function messageKey(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mention: boolean, read: boolean | null, groups: ReactionGroups): string {
+function rowFacts(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mention: boolean, read: boolean | null, groups: ReactionGroups): RowFacts {
   const th = ctx.inThread ? null : threadOf(ctx.room, ev)
   const body = ev.getContent().body
-  return rowKey({
+  return {
     id: ev.getId() ?? '',
     status: ev.status,
     redacted: ev.isRedacted(),
@@ -232,19 +259,37 @@ export function messageKey(ev: MatrixEvent, ctx: RenderCtx, continuation: boolea
     continuation, mention, readMark: read,
     senderName: ev.sender?.name ?? '',
     inThread: ctx.inThread,
-  })
+  }
+}
+
+export function messageKey(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mention: boolean, read: boolean | null, groups: ReactionGroups): string {
+  return rowKey(rowFacts(ev, ctx, continuation, mention, read, groups))
+}
+
+// The same test as comparing keys, field by field, without building the key.
+function sameFacts(f: RowFacts, ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mention: boolean, read: boolean | null, groups: ReactionGroups): boolean {
+  if (f.continuation !== continuation || f.mention !== mention || f.readMark !== read || f.inThread !== ctx.inThread) return false
+  if (f.status !== ev.status || f.redacted !== ev.isRedacted() || f.failed !== ev.isDecryptionFailure() || f.decrypting !== ev.isBeingDecrypted()) return false
+  if (f.type !== ev.getType() || f.replacingId !== (ev.replacingEventId() ?? null) || f.appliedReplacementId !== (ev.replacingEvent()?.getId() ?? null)) return false
+  const body = ev.getContent().body
+  if (f.bodyLength !== (typeof body === 'string' ? body.length : 0) || f.senderName !== (ev.sender?.name ?? '')) return false
+  if (f.reactions !== summaryOf(groups, ctx.room.myUserId)) return false
+  const th = ctx.inThread ? null : threadOf(ctx.room, ev)
+  return f.thread === (th ? `${th.length}/${th.replyToEvent?.getId() ?? ''}` : '')
 }
 
 export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, read: boolean | null): HTMLElement {
   const room = ctx.room
   const mention = isMention(ev, room)
   const groups = reactionsFor(room, ev, ctx.inThread ? ctx.thread : null)
-  const key = messageKey(ev, ctx, continuation, mention, read, groups)
-  const cacheId = (ev.getId() ?? '') + (ctx.inThread ? '|t' : '')
+  const cacheId = ctx.inThread ? (ev.getId() ?? '') + '|t' : ev.getId() ?? ''
   const had = nodeCache.get(cacheId)
-  if (had && had.key === key) return had.node
+  if (had?.facts && sameFacts(had.facts, ev, ctx, continuation, mention, read, groups)) return had.node
+  const facts = rowFacts(ev, ctx, continuation, mention, read, groups)
+  const key = rowKey(facts)
+  if (had && had.key === key) { had.facts = facts; return had.node }
   const node = buildRow(ev, ctx, continuation, mention, read, groups)
-  nodeCache.set(cacheId, { key, node })
+  nodeCache.set(cacheId, { key, node, facts })
   rowStats.built++
   return node
 }
@@ -252,7 +297,7 @@ export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boo
 const MEDIA_TYPES = new Set(['m.image', 'm.file', 'm.video', 'm.audio'])
 
 function editedMark(withTooltip: boolean): HTMLElement {
-  return el('span', { class: 'msg-edited', title: withTooltip ? t('Edited') : null, html: icon('edit', 13) }, t('edited'))
+  return el('span', { class: 'msg-edited', title: withTooltip ? t('Edited') : null }, iconNode('edit', 13), t('edited'))
 }
 
 function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mention: boolean, read: boolean | null, groups: ReactionGroups): HTMLElement {
@@ -280,7 +325,7 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
       el('button', { class: 'msg-sender', type: 'button', onclick: openUser }, name),
       el('span', { class: 'msg-uid' }, local),
       role && el('span', { class: 'role-badge' }, role),
-      el('time', { class: 'msg-time', title: new Date(ev.getTs()).toLocaleString() }, fmtTime(ev.getTs())),
+      el('time', { class: 'msg-time', title: fullTime(ev.getTs()) }, fmtTime(ev.getTs())),
       edited && editedMark(true)))
   }
 
@@ -335,12 +380,14 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
     if (summary) main.append(summary)
   }
   if (read !== null && !local) {
-    row.append(el('span', {
-      class: 'receipt' + (read ? ' read' : ''), title: read ? t('Message read') : t('Message sent'),
-      html: icon(read ? 'check-double' : 'check', 16),
-    }))
+    row.append(el('span', { class: 'receipt' + (read ? ' read' : ''), title: read ? t('Message read') : t('Message sent') },
+      iconNode(read ? 'check-double' : 'check', 16)))
   }
-  if (!ev.isRedacted() && !local && room.getMyMembership() === 'join') row.append(toolbar(ev, ctx, row))
+  // The toolbar is built when the pointer first comes over the row: most rows are never hovered.
+  if (!ev.isRedacted() && !local && room.getMyMembership() === 'join') {
+    row.classList.add('has-toolbar')
+    row.addEventListener('pointerenter', () => row.append(toolbar(ev, ctx, row)), { once: true })
+  }
   return row
 }
 
@@ -402,7 +449,7 @@ function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLE
       },
     }, label, el('span', { class: 'count' }, list.length)))
   }
-  const add = el('button', { class: 'reaction add', type: 'button', title: t('Add a reaction'), html: icon('emoji-add', 16) })
+  const add = el('button', { class: 'reaction add', type: 'button', title: t('Add a reaction') }, iconNode('emoji-add', 16))
   add.addEventListener('click', () => void pickAndReact(add, room, ev))
   bar.append(add)
   hydrateMedia(bar)
@@ -432,7 +479,7 @@ function toolbar(ev: MatrixEvent, ctx: RenderCtx, row: HTMLElement): HTMLElement
   const room = ctx.room
   const message = isMessageEvent(ev)
   const btn = (name: string, title: string, onclick: (e: MouseEvent) => void): HTMLElement =>
-    el('button', { class: 'icon-btn', type: 'button', title, 'aria-label': title, html: icon(name, 18), onclick })
+    el('button', { class: 'icon-btn', type: 'button', title, 'aria-label': title, onclick }, iconNode(name, 18))
   return el('div', { class: 'msg-toolbar', role: 'toolbar' },
     btn('emoji-add', t('Add a reaction'), e => void pickAndReact(e.currentTarget as HTMLElement, room, ev)),
     !ctx.inThread && message && btn('reply-thread', t('Reply in thread'), () => rowActions.openThread(room, ev.getId()!)),

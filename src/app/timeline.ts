@@ -209,6 +209,21 @@ function headBlock(room: Room): HTMLElement {
     el('p', { class: 'muted' }, isDM(room) ? t('Beginning of your conversation with {0}.', name) : t('Beginning of the room {0}.', name))))
 }
 
+// The list last placed in the container: most renders change nothing, or add rows at the end.
+let placed: Node[] = []
+function place(tl: HTMLElement, nodes: Node[]): void {
+  const n = placed.length
+  const intact = tl.childNodes.length === n && (n === 0 || tl.lastChild === placed[n - 1])
+  let same = intact && nodes.length >= n
+  for (let i = 0; same && i < n; i++) same = nodes[i] === placed[i]
+  if (same) {
+    for (let i = n; i < nodes.length; i++) tl.appendChild(nodes[i])
+  } else {
+    reconcile(tl, nodes)
+  }
+  placed = nodes
+}
+
 export function isAtBottom(box: HTMLElement): boolean {
   return isAtBottomOf(box)
 }
@@ -224,7 +239,7 @@ export function renderTimeline(forceBottom = false): void {
     const anchorId = anchor?.dataset.eventId
     const anchorY = anchor ? anchor.offsetTop - tl.scrollTop : 0
     const nodes = buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId })
-    reconcile(tl, [headBlock(room), ...nodes])
+    place(tl, [headBlock(room), ...nodes])
     if (bottom) tl.scrollTop = tl.scrollHeight
     else {
       // The row being read keeps its place, even when earlier messages join its group and its
@@ -233,7 +248,8 @@ export function renderTimeline(forceBottom = false): void {
       tl.scrollTop = again ? again.offsetTop - anchorY : tl.scrollHeight - fromEnd
     }
     const jump = jumpEl()
-    if (jump) jump.hidden = isAtBottom(tl)
+    const hide = isAtBottom(tl)
+    if (jump && jump.hidden !== hide) jump.hidden = hide
   })
 }
 

@@ -64,7 +64,11 @@ describe('a room with the peer', () => {
     await expect.poll(() => row(page, live).locator('.reaction').first().textContent()).toBe('🎉1')
     await c.redactEvent(roomId, first)
     await expect.poll(() => bodyOf(page, first).textContent()).toBe('This message was deleted')
+    await row(page, first).hover()
     expect(await row(page, first).locator('.msg-toolbar').count()).toBe(0)
+    await row(page, live).hover()
+    expect(await row(page, live).locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title'))))
+      .toEqual(['Add a reaction', 'Reply in thread', 'Quote', 'Remind me', 'More options'])
 
     // A thread reply stays out of the main timeline and shows on its root's summary.
     const reply = (await c.sendMessage(roomId, live, { msgtype: 'm.text', body: 'in the thread' } as never)).event_id
@@ -78,7 +82,7 @@ describe('a room with the peer', () => {
       await new Promise(r => requestAnimationFrame(r))
       await new Promise(r => requestAnimationFrame(r))
       const echo = document.querySelector('#timeline .msg.local')
-      const seen = { receipt: !!echo?.querySelector('.receipt'), toolbar: !!echo?.querySelector('.msg-toolbar'), echo: !!echo }
+      const seen = { receipt: !!echo?.querySelector('.receipt'), toolbar: !!echo?.classList.contains('has-toolbar'), echo: !!echo }
       return { ...seen, id: (await p).event_id }
     }, roomId)
     expect(mine).toMatchObject({ echo: true, receipt: false, toolbar: false })

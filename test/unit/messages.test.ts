@@ -32,6 +32,11 @@ function render(): HTMLElement[] {
   return buildEventNodes(events, ctx())
 }
 const rowOf = (nodes: HTMLElement[], id: string) => nodes.find(r => r.dataset.eventId === id)!
+// The toolbar is built when the pointer first comes over the row.
+function toolbarOf(row: HTMLElement): Element | null {
+  row.dispatchEvent(new Event('pointerenter'))
+  return row.querySelector('.msg-toolbar')
+}
 
 beforeEach(() => { clearRowCaches(); makeRoom() })
 
@@ -68,11 +73,11 @@ describe('what a row shows', () => {
   test('a redacted message: deleted text, no toolbar, its reactions kept', async () => {
     const a = text('secret')
     await add(a, ev('m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: a.getId(), key: 'ok' } }))
-    expect(rowOf(render(), a.getId()!).querySelector('.msg-toolbar')).not.toBeNull()
+    expect(toolbarOf(rowOf(render(), a.getId()!))).not.toBeNull()
     await add(ev('m.room.redaction', {}, { redacts: a.getId() }))
     const row = rowOf(render(), a.getId()!)
     expect(row.querySelector('.msg-body')!.textContent).toBe('This message was deleted')
-    expect(row.querySelector('.msg-toolbar')).toBeNull()
+    expect(toolbarOf(row)).toBeNull()
     expect(row.querySelector('.reaction')!.textContent).toBe('ok1')
   })
 
@@ -98,7 +103,7 @@ describe('what a row shows', () => {
     room.addPendingEvent(echo, 't1')
     const row = rowOf(render(), echo.getId()!)
     expect(row.querySelector('.msg-failed')!.textContent).toBe('Failed to send. Retry Cancel')
-    expect(row.querySelector('.msg-toolbar')).toBeNull()
+    expect(toolbarOf(row)).toBeNull()
     expect(row.querySelector('.receipt')).toBeNull()
     expect(row.querySelector('.msg-body')!.textContent).toBe('typed text')
     row.querySelector<HTMLElement>('.msg-failed .cancel')!.click()

@@ -1,0 +1,119 @@
+// The timeline over a room whose live timeline holds 2,000 loaded events (messages, formatted
+// messages, edits, reactions, system lines), built with the client library's own room model; and a
+// room holding the 30 events of an initial sync. Renders are timed here, in the page.
+import { createClient, EventTimeline, MatrixEvent, PendingEventOrdering, Room, type MatrixClient } from 'matrix-js-sdk'
+import type { AccountRecord } from '../../src/accounts.ts'
+import { buildEventNodes, clearRowCaches, rowStats } from '../../src/app/messages.ts'
+import { accounts, makeAcc, useAccount } from '../../src/app/runtime.ts'
+import { currentRoom, firstUnread, openRoom, renderTimeline, timelineEvents } from '../../src/app/timeline.ts'
+
+const ME = '@me:bench.org'
+const PEOPLE = [ME, '@ann:bench.org', '@bob:bench.org', '@cyd:bench.org', '@dee:bench.org']
+let seq = 0
+let client: MatrixClient
+const start = Date.now() - 3 * 86_400_000
+
+function event(room: Room, type: string, content: Record<string, unknown>, sender: string, ts: number, stateKey?: string): MatrixEvent {
+  return new MatrixEvent({ type, content, sender, room_id: room.roomId, event_id: `$b${seq++}`, origin_server_ts: ts, ...(stateKey === undefined ? {} : { state_key: stateKey }) })
+}
+
+async function makeRoom(id: string, count: number): Promise<Room> {
+  const room = new Room(id, client, ME, { pendingEventOrdering: PendingEventOrdering.Detached })
+  room.updateMyMembership('join')
+  const state = [
+    event(room, 'm.room.create', { creator: PEOPLE[1], room_version: '10' }, PEOPLE[1], start, ''),
+    event(room, 'm.room.name', { name: 'Bench ' + id }, PEOPLE[1], start, ''),
+    ...PEOPLE.map(p => event(room, 'm.room.member', { membership: 'join', displayname: p.slice(1, 4) }, p, start, p)),
+  ]
+  room.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents(state)
+  room.getLiveTimeline().getState(EventTimeline.BACKWARDS)!.setStateEvents(state)
+  const events: MatrixEvent[] = []
+  const messages: MatrixEvent[] = []
+  for (let i = 0; i < count; i++) {
+    const ts = start + i * 70_000
+    const who = PEOPLE[Math.floor(i / 3) % PEOPLE.length]
+    const kind = i % 10
+    let ev: MatrixEvent
+    if (kind === 7 && messages.length > 2) {
+      const target = messages[messages.length - 2]
+      ev = event(room, 'm.room.message', { msgtype: 'm.text', body: '* edited', 'm.new_content': { msgtype: 'm.text', body: `edited text ${i}` }, 'm.relates_to': { rel_type: 'm.replace', event_id: target.getId() } }, target.getSender()!, ts)
+    } else if (kind === 8 && messages.length) {
+      ev = event(room, 'm.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: messages[messages.length - 1].getId(), key: ['👍', '🎉', '❤️'][i % 3] } }, PEOPLE[i % PEOPLE.length], ts)
+    } else if (kind === 9) {
+      ev = i % 20 === 9
+        ? event(room, 'm.room.topic', { topic: `topic ${i}` }, who, ts, '')
+        : event(room, 'm.room.member', { membership: 'join', displayname: who.slice(1, 4) + i }, who, ts, who)
+    } else if (kind === 4) {
+      ev = event(room, 'm.room.message', { msgtype: 'm.text', body: `**bold** and a link ${i}`, format: 'org.matrix.custom.html', formatted_body: `<b>bold</b> and <a href="https://example.org/${i}">a link</a> <code>x${i}</code>` }, who, ts)
+      messages.push(ev)
+    } else {
+      ev = event(room, 'm.room.message', { msgtype: 'm.text', body: `message ${i}: a line of ordinary text, as people write them in a team room` }, who, ts)
+      messages.push(ev)
+    }
+    events.push(ev)
+  }
+  await room.addLiveEvents(events, { addToState: true })
+  client.store.storeRoom(room)
+  return room
+}
+
+const BIG = '!big:bench.org', SMALL = '!small:bench.org', OTHER = '!other:bench.org'
+let big: Room
+
+async function setup(): Promise<{ events: number; shown: number }> {
+  client = createClient({ baseUrl: 'http://127.0.0.1:9', userId: ME, deviceId: 'BENCH', accessToken: 'none' })
+  const acc = makeAcc({ id: 'acc0', label: 'Bench', color: '#0b6e6a' } as AccountRecord)
+  acc.client = client; acc.me = ME; acc.shown = true; acc.syncState = 'SYNCING'
+  accounts.push(acc)
+  useAccount(acc)
+  big = await makeRoom(BIG, 2000)
+  await makeRoom(SMALL, 30)
+  await makeRoom(OTHER, 5)
+  // Nothing to page in: the rooms start at their creation.
+  for (const r of client.getRooms()) r.getLiveTimeline().setPaginationToken(null, EventTimeline.BACKWARDS)
+  return { events: big.getLiveTimeline().getEvents().length, shown: timelineEvents(big).length }
+}
+
+function ms(fn: () => void): number {
+  const t0 = performance.now()
+  fn()
+  return performance.now() - t0
+}
+
+// Opening a room renders it from scratch (the caches are emptied on a change of room).
+async function open(roomId: string): Promise<{ ms: number; built: number }> {
+  await openRoom(OTHER, false)
+  const before = rowStats.built
+  const t0 = performance.now()
+  await openRoom(roomId, false)
+  const total = performance.now() - t0
+  return { ms: globalThis.ondrikPerf.timeline.last, built: rowStats.built - before, ...{ total } }
+}
+
+// The build of every row alone, without the layout the view then forces.
+function buildOnly(): number {
+  const room = currentRoom()!
+  clearRowCaches()
+  return ms(() => buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId: firstUnread() }))
+}
+
+async function message(naive: boolean): Promise<{ ms: number; built: number }> {
+  await big.addLiveEvents([event(big, 'm.room.message', { msgtype: 'm.text', body: 'one more' }, PEOPLE[2], Date.now())], { addToState: false })
+  return render(naive)
+}
+
+function render(naive: boolean): { ms: number; built: number } {
+  const before = rowStats.built
+  const t = ms(() => { if (naive) clearRowCaches(); renderTimeline() })
+  return { ms: t, built: rowStats.built - before }
+}
+
+declare global {
+  interface Window {
+    timelineBench: {
+      ready: boolean; setup: typeof setup; open: typeof open; buildOnly: typeof buildOnly
+      message: typeof message; unchanged: (naive: boolean) => { ms: number; built: number }; BIG: string; SMALL: string
+    }
+  }
+}
+window.timelineBench = { ready: true, setup, open, buildOnly, message, unchanged: render, BIG, SMALL }
