@@ -410,3 +410,95 @@ describe('keys', () => {
     await expect.poll(pending).toEqual(['にほんご', 'line'])
   })
 })
+
+describe('room states and identities', () => {
+  test('invitation bar with Join and Decline; read-only notice', async () => {
+    const me = await newUser('inv'), other = await newUser('host')
+    await api(other, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(other.userId)}/displayname`, { displayname: 'Hostess' })
+    const joinIt = await createRoom(other, { name: 'Join me' })
+    const declineIt = await createRoom(other, { name: 'Decline me' })
+    const readOnly = await sharedRoom(other, me, { name: 'Announcements', power_level_content_override: { events_default: 50 } })
+    await invite(other, joinIt, me.userId)
+    await invite(other, declineIt, me.userId)
+    app = await signIn(me, undefined, [joinIt, declineIt, readOnly])
+    const { page } = app
+
+    await open(page, joinIt)
+    await expect.poll(() => page.locator('#composer-area .invite-text').textContent()).toBe('Hostess invited you to join this conversation.')
+    expect(await page.locator(INPUT).count()).toBe(0)
+    await page.locator('#composer-area .invite-join').click()
+    await page.locator(INPUT).waitFor()
+    expect(await page.locator(INPUT).getAttribute('placeholder')).toBe('Message #Join me')
+
+    await open(page, declineIt)
+    await page.locator('#composer-area .invite-decline').click()
+    await page.locator('#home').waitFor({ state: 'visible' })
+    await expect.poll(async () => (await state(other, declineIt, 'm.room.member', me.userId))?.membership).toBe('leave')
+
+    await open(page, readOnly)
+    await expect.poll(() => page.locator('#composer-area').textContent()).toBe('This room is read-only.')
+  })
+
+  test('the identity chip: one account in the room shows no choice; two offer "Write as", which reopens the room', async () => {
+    const one = await newUser('ida'), two = await newUser('idb')
+    const both = await sharedRoom(one, two, { name: 'Both' })
+    const single = await createRoom(one, { name: 'Single' })
+    app = await signIn(one, undefined, [both, single])
+    const { page } = app
+    await addAccount(page, one.url, two.localpart, two.password)
+    await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp) && s[1].rooms.includes(both))
+    const chip = page.locator('#composer-area .identity-chip')
+
+    await open(page, single)
+    await expect.poll(() => chip.locator('b').textContent()).toBe(one.userId)
+    expect(await chip.textContent()).toContain(`As ${one.userId}`)
+    expect(await chip.getAttribute('title')).toBe(one.userId)
+    await chip.click()
+    expect(await page.locator('#menu').isVisible()).toBe(false)
+
+    await page.evaluate(([r, id]) => (window as unknown as Win).ondrikTimeline.openRoom(r, false, id),
+      [both, await page.evaluate(() => (window as unknown as Win).ondrikTest.runtime.accounts[0].rec.id)])
+    await expect.poll(() => chip.getAttribute('title')).toBe('Switch identity for this room')
+    expect(await chip.locator('.chip-chevron').count()).toBe(1)
+    await chip.click()
+    const menu = page.locator('#menu')
+    await menu.waitFor()
+    expect(await menu.locator('.menu-title').textContent()).toBe('Write as')
+    const entries = await menu.locator('.menu-item').allTextContents()
+    expect(entries).toEqual([`${one.userId} (localhost)`, `${two.userId} (localhost)`])
+    expect(await menu.locator('.menu-item').first().getAttribute('aria-checked')).toBe('true')
+    await menu.locator('.menu-item').nth(1).click()
+    await expect.poll(() => chip.locator('b').textContent()).toBe(two.userId)
+    const active = await page.evaluate(() => { const rt = (window as unknown as Win).ondrikTest.runtime; return rt.accounts.indexOf(rt.activeAcc) })
+    expect(active).toBe(1)
+  })
+})
+
+describe('what the server sees', () => {
+  test('the peer sees the typing notice start and stop; a message the server refuses ends as a failed echo with Retry and Cancel', async () => {
+    const me = await newUser('ty'), other = await newUser('peer')
+    const roomId = await sharedRoom(me, other, { name: 'Typing' })
+    peer = await startPeer(other)
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await open(page, roomId)
+    const room = await peer.waitForRoom(roomId)
+    const typing = () => !!room.getMember(me.userId)?.typing
+    await page.locator(INPUT).pressSequentially('typing a bit')
+    await expect.poll(typing, { timeout: 10_000 }).toBe(true)
+    // Four quiet seconds end the notice.
+    await expect.poll(typing, { timeout: 15_000 }).toBe(false)
+
+    // Over the server's event size limit: the library keeps the failed echo.
+    const huge = 'x'.repeat(70_000)
+    await page.locator(INPUT).fill(huge)
+    await page.locator(INPUT).press('Enter')
+    expect(await composerText(page)).toBe('')
+    const failed = page.locator('#timeline .msg', { has: page.locator('.retry') })
+    await failed.waitFor()
+    expect(await failed.locator('.retry').textContent()).toBe('Retry')
+    expect(await failed.locator('.cancel').textContent()).toBe('Cancel')
+    expect(await page.evaluate(r => (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)!.getPendingEvents().map(e => [e.status, e.getContent().body.length]), roomId))
+      .toEqual([['not_sent', 70_000]])
+  })
+})
