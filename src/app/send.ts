@@ -4,7 +4,7 @@ import { EventStatus, type MatrixClient, type MatrixEvent, type Room } from 'mat
 import { t } from '../i18n.ts'
 import { closeOpenFence } from '../markdown.ts'
 import {
-  editContent, emoteContent, isCommand, keptMentions, messageContent, normalizeUserArg, parseCommand, prepareOutgoing,
+  buildShortcodes, editContent, emoteContent, isCommand, keptMentions, messageContent, normalizeUserArg, parseCommand, prepareOutgoing,
   shrugText, STATUS_MAX, unescapeSlash, withReply, type Content,
 } from '../outgoing.ts'
 import { toast } from '../util.ts'
@@ -33,6 +33,12 @@ export const sendHooks = {
   confirmDeleteMessage: null as null | ((ev: MatrixEvent) => Promise<boolean>),
   // Stores the scheduled message and answers the date label of its time.
   schedule: null as null | ((item: ScheduledMessage) => Promise<string>),
+}
+
+// The packs unit hands over the emoji table once; the table of shortcodes is built from it then.
+export function useEmojiTable(table: readonly (readonly [emoji: string, keywords: string])[]): void {
+  const map = buildShortcodes(table)
+  sendHooks.shortcodes = () => map
 }
 
 function failureText(e: unknown): string {
