@@ -91,10 +91,10 @@ describe('contents as the peer receives them', () => {
     expect((await got()).content).toMatchObject({ body: '```\ncode\n```', formatted_body: '<pre><code>code</code></pre>' })
 
     // Reply to the peer's message: relation, the peer mentioned although the text does not name them.
-    await page.evaluate(id => {
-      const c = (window as unknown as Win).ondrikComposer.main() as unknown as { room: import('matrix-js-sdk').Room; setReply(e: unknown): void }
-      c.setReply(c.room.findEventById(id))
-    }, theirs)
+    // Through the row's Quote button.
+    const quoteRow = page.locator(`#timeline [data-event-id="${theirs}"]`)
+    await quoteRow.hover()
+    await quoteRow.locator('button[title="Quote"]').click()
     await expect.poll(() => page.locator('#composer-area .reply-banner').textContent()).toContain('a question')
     await write(page, 'an answer')
     expect((await got()).content).toEqual({
@@ -484,10 +484,13 @@ describe('what the server sees', () => {
     await open(page, roomId)
     const room = await peer.waitForRoom(roomId)
     const typing = () => !!room.getMember(me.userId)?.typing
-    await page.locator(INPUT).pressSequentially('typing a bit')
+    const notices: unknown[] = []
+    page.on('request', r => { if (r.method() === 'PUT' && r.url().includes('/typing/')) notices.push(JSON.parse(r.postData() ?? '{}').typing) })
+    await page.locator(INPUT).pressSequentially('typing a bit', { delay: 60 })
     await expect.poll(typing, { timeout: 10_000 }).toBe(true)
-    // Four quiet seconds end the notice.
+    // Four quiet seconds end the notice; one start notice for the whole stretch of typing.
     await expect.poll(typing, { timeout: 15_000 }).toBe(false)
+    expect(notices).toEqual([true, false])
 
     // Over the server's event size limit: the library keeps the failed echo.
     const huge = 'x'.repeat(70_000)
