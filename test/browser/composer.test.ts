@@ -253,13 +253,21 @@ describe('drafts', () => {
 
     // A plain stored map (an older version's) is read once and stored again sealed; it is planted
     // before the page's code runs, since the unload stores the drafts in memory.
-    await page.evaluate(() => sessionStorage.setItem('plantDraft', '1'))
-    await app.context.addInitScript(([id]) => {
-      if (!sessionStorage.getItem('plantDraft')) return
-      sessionStorage.removeItem('plantDraft')
-      localStorage.setItem('ondrik.drafts', JSON.stringify({ [id]: 'plain old draft' }))
-    }, [b])
-    await page.reload()
+    await app.context.addInitScript(() => {
+      const planted = sessionStorage.getItem('plantDrafts')
+      if (planted === null) return
+      sessionStorage.removeItem('plantDrafts')
+      localStorage.setItem('ondrik.drafts', planted)
+    })
+    const plant = async (value: unknown) => {
+      await page.evaluate(v => sessionStorage.setItem('plantDrafts', JSON.stringify(v)), value)
+      await page.reload()
+    }
+    // An unreadable sealed value is dropped with a warning.
+    await plant({ v: 2, iv: 'AAAAAAAAAAAAAAAA', data: 'AAAAAAAAAAAAAAAAAAAAAAAA' })
+    await expect.poll(() => app!.consoleLines.some(l => l.includes('unreadable drafts'))).toBe(true)
+    expect(await storedDrafts(page)).toBeUndefined()
+    await plant({ [b]: 'plain old draft' })
     await waitForAccounts(page, s => !!s[0]?.shown && s[0].rooms.includes(b))
     await expect.poll(async () => JSON.parse((await storedDrafts(page)) ?? '{}').v).toBe(2)
     expect(await storedDrafts(page)).not.toContain('plain old draft')
