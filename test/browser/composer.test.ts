@@ -227,6 +227,13 @@ describe('drafts', () => {
     await open(page, a)
     expect(await composerText(page)).toBe('secret draft alpha')
 
+    // The home view takes the draft too (marking the open room unread leaves it for the home view).
+    await page.locator(INPUT).fill('secret draft alpha, longer')
+    await page.locator(`#room-list [data-room="${a}"]`).first().click({ button: 'right' })
+    await page.locator('#menu .menu-item', { hasText: 'Mark as unread' }).click()
+    await page.locator('#home').waitFor({ state: 'visible' })
+    await expect.poll(() => page.locator(`#room-list [data-room="${a}"]`).first().textContent()).toContain('Draft: secret draft alpha, longer')
+
     // Typed just before the program closes: the flush handshake stores it.
     await open(page, b)
     await page.locator(INPUT).fill('typed at the last second')
@@ -237,7 +244,7 @@ describe('drafts', () => {
     await open(page, b)
     expect(await composerText(page)).toBe('typed at the last second')
     await open(page, a)
-    expect(await composerText(page)).toBe('secret draft alpha')
+    expect(await composerText(page)).toBe('secret draft alpha, longer')
 
     // Sending removes the draft, also from storage.
     await page.locator(INPUT).press('Enter')
