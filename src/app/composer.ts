@@ -164,7 +164,7 @@ export class Composer {
       this.button('list-bullets', t('Bulleted list'), () => this.prefixLines(() => '- '), true),
       this.button('list-numbers', t('Numbered list'), () => this.prefixLines(i => `${i + 1}. `), true),
       this.button('link', t('Link'), () => { void this.linkPrompt() }, true),
-      sep(),
+      (h.openGifs || h.newPoll || this.fileInput || (this.main && h.schedulePresets)) && sep(),
       h.openGifs && this.button('gif', t('GIF'), e => h.openGifs?.(e.currentTarget as HTMLElement, this.room, this.threadId)),
       h.newPoll && this.button('poll', t('Poll'), () => h.newPoll?.(this.room, this.threadId)),
       this.fileInput && this.button('clip', t('Attach a file'), () => this.fileInput?.click()),
