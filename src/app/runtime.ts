@@ -15,7 +15,8 @@ import { colorFor, confirmModal, el, esc2, initials, toast } from '../util.ts'
 import { hooks, onRender, scheduleRoomList, scheduleTimeline } from './render.ts'
 
 // The library's request and engine chatter stays out of the console.
-(logger as unknown as { setLevel(level: string): void }).setLevel('warn')
+// Not persisted: the level would otherwise sit in local storage as "loglevel:matrix".
+(logger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false)
 
 export interface Account extends SessionOwner {
   rec: AccountRecord
