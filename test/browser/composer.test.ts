@@ -344,7 +344,7 @@ describe('edit mode', () => {
     expect(await composerText(page)).toBe('work in progress')
   })
 
-  test('an edit of a message still being sent waits for its server ID; a message that fails cannot be edited', async () => {
+  test('an edit of a message still being sent waits for its server ID, gives up after 15 s or when the message fails', async () => {
     const me = await newUser('eds'), other = await newUser('peer')
     const roomId = await sharedRoom(me, other, { name: 'Slow' })
     peer = await startPeer(other)
@@ -377,6 +377,22 @@ describe('edit mode', () => {
     const edit = await next(peer, roomId, me.userId, seen, c => !!c['m.new_content'])
     expect(edit.content['m.relates_to']).toEqual({ rel_type: 'm.replace', event_id: original.id })
 
+    // Still unsent after fifteen seconds: the edit gives up with the same toast, keeping the earlier text.
+    release = undefined
+    holdNext = true
+    await write(page, 'stuck')
+    await expect.poll(() => !!release).toBe(true)
+    await page.locator(INPUT).press('ArrowUp')
+    expect(await composerText(page)).toBe('stuck')
+    await page.evaluate(() => document.querySelectorAll('#toasts > *').forEach(n => n.remove()))
+    await write(page, 'stuck, corrected')
+    await waitToast(page, 'The original message could not be sent; it cannot be edited.', 30_000)
+    release!('go')
+    await next(peer, roomId, me.userId, seen, c => c.body === 'stuck')
+    expect(await page.evaluate(r => (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)!.getPendingEvents()
+      .filter(e => e.getContent()['m.new_content']).length, roomId)).toBe(0)
+
+    release = undefined
     holdNext = true
     await write(page, 'doomed')
     await expect.poll(() => !!release).toBe(true)
