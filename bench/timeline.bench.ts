@@ -19,7 +19,7 @@ try {
 
   const open: number[] = [], openTotal: number[] = [], build: number[] = [], small: number[] = []
   for (let i = 0; i < 9; i++) {
-    const r = await page.evaluate(() => window.timelineBench.open(window.timelineBench.BIG)) as { ms: number; total: number }
+    const r = await page.evaluate(() => window.timelineBench.open(window.timelineBench.BIG))
     open.push(r.ms); openTotal.push(r.total)
     build.push(await page.evaluate(() => window.timelineBench.buildOnly()))
     small.push((await page.evaluate(() => window.timelineBench.open(window.timelineBench.SMALL))).ms)

@@ -4,7 +4,7 @@
 import { EventStatus, NotificationCountType, type MatrixEvent, type Room, type Thread } from 'matrix-js-sdk'
 import { locale, t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
-import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText } from '../logic.ts'
+import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText, type SystemText } from '../logic.ts'
 import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { isBigEmoji, layoutEvents, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
@@ -55,7 +55,7 @@ let fullDate: Intl.DateTimeFormat | null = null
 const fullTime = (ts: number): string => (fullDate ??= new Intl.DateTimeFormat(locale(), { dateStyle: 'full', timeStyle: 'short' })).format(ts)
 
 // A message row also keeps the facts its key was made of, so that checking it costs no text.
-export const nodeCache = new Map<string, { key: string; node: HTMLElement; facts?: RowFacts }>()
+export const nodeCache = new Map<string, { key: string; node: HTMLElement; facts?: RowFacts; system?: SystemText }>()
 export const decoCache = new Map<string, HTMLElement>()
 const mentionCache = new WeakMap<MatrixEvent, { type: string; failed: boolean; hl: boolean }>()
 
@@ -230,12 +230,13 @@ function systemRow(ev: MatrixEvent, ctx: RenderCtx): HTMLElement | null {
   if (!memo || memo.name !== name) systemTexts.set(ev, memo = { name, st: systemText(ev) })
   const st = memo.st
   if (!st) return null
-  const cacheId = (ev.getId() ?? '') + (ctx.inThread ? '|t' : '')
-  const key = `sys|${st.actor}|${st.text}`
+  const cacheId = ctx.inThread ? (ev.getId() ?? '') + '|t' : ev.getId() ?? ''
   const had = nodeCache.get(cacheId)
-  if (had && had.key === key) return had.node
+  if (had?.system === st) return had.node
+  const key = `sys|${st.actor}|${st.text}`
+  if (had && had.key === key) { had.system = st; return had.node }
   const node = renderSystem(ev, ctx.room)
-  if (node) nodeCache.set(cacheId, { key, node })
+  if (node) nodeCache.set(cacheId, { key, node, system: st })
   return node
 }
 

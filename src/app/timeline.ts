@@ -209,18 +209,53 @@ function headBlock(room: Room): HTMLElement {
     el('p', { class: 'muted' }, isDM(room) ? t('Beginning of your conversation with {0}.', name) : t('Beginning of the room {0}.', name))))
 }
 
-// The list last placed in the container: most renders change nothing, or add rows at the end.
+// Rows sit in blocks of about CHUNK consecutive rows: adding a row then lays out one block rather
+// than the whole list. A row stays in its block across renders; new rows join the block before
+// them, or start blocks of their own (history above, or a full last block).
+const CHUNK = 25
+const chunkOf = new WeakMap<Node, HTMLElement>()
 let placed: Node[] = []
-function place(tl: HTMLElement, nodes: Node[]): void {
+
+function place(tl: HTMLElement, head: Node, nodes: Node[]): void {
   const n = placed.length
-  const intact = tl.childNodes.length === n && (n === 0 || tl.lastChild === placed[n - 1])
-  let same = intact && nodes.length >= n
-  for (let i = 0; same && i < n; i++) same = nodes[i] === placed[i]
-  if (same) {
-    for (let i = n; i < nodes.length; i++) tl.appendChild(nodes[i])
-  } else {
-    reconcile(tl, nodes)
+  let prefix = n <= nodes.length && tl.firstChild === head
+  for (let i = 0; prefix && i < n; i++) prefix = nodes[i] === placed[i]
+  if (prefix && n === nodes.length) return
+  // Rows added at the end only: they go to the last block, or to a new one once it is full.
+  const last = tl.lastChild as HTMLElement | null
+  if (prefix && n > 0 && last && chunkOf.get(placed[n - 1]) === last) {
+    let chunk = last
+    for (let i = n; i < nodes.length; i++) {
+      if (chunk.childNodes.length >= 2 * CHUNK) { chunk = el('div', { class: 'tl-chunk' }); tl.appendChild(chunk) }
+      chunk.appendChild(nodes[i])
+      chunkOf.set(nodes[i], chunk)
+    }
+    placed = nodes
+    return
   }
+  const members = new Map<HTMLElement, Node[]>()
+  const order: HTMLElement[] = []
+  let cur: HTMLElement | null = null
+  for (const node of nodes) {
+    const prev = chunkOf.get(node)
+    if (prev && prev === cur) {
+      members.get(cur)!.push(node)
+      continue
+    }
+    if (prev && !members.has(prev)) cur = prev
+    else if (!cur || members.get(cur)!.length >= (prev ? CHUNK : 2 * CHUNK)) cur = el('div', { class: 'tl-chunk' })
+    if (!members.has(cur)) { members.set(cur, []); order.push(cur) }
+    members.get(cur)!.push(node)
+    chunkOf.set(node, cur)
+  }
+  for (const chunk of order) {
+    const want = members.get(chunk)!
+    const kids = chunk.childNodes
+    let ok = kids.length === want.length
+    for (let i = 0; ok && i < want.length; i++) ok = kids[i] === want[i]
+    if (!ok) reconcile(chunk, want)
+  }
+  reconcile(tl, [head, ...order])
   placed = nodes
 }
 
@@ -239,7 +274,7 @@ export function renderTimeline(forceBottom = false): void {
     const anchorId = anchor?.dataset.eventId
     const anchorY = anchor ? anchor.offsetTop - tl.scrollTop : 0
     const nodes = buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId })
-    place(tl, [headBlock(room), ...nodes])
+    place(tl, headBlock(room), nodes)
     if (bottom) tl.scrollTop = tl.scrollHeight
     else {
       // The row being read keeps its place, even when earlier messages join its group and its
@@ -253,18 +288,29 @@ export function renderTimeline(forceBottom = false): void {
   })
 }
 
-// The first row whose bottom is below the top of the view; rows are in vertical order.
-function firstVisibleRow(tl: HTMLElement): HTMLElement | null {
-  const rows = tl.children
-  let lo = 0, hi = rows.length - 1, found = -1
+// The first row whose bottom is below the top of the view; blocks and rows are in vertical order.
+function firstBelow(list: HTMLCollection, top: number): number {
+  let lo = 0, hi = list.length - 1, found = -1
   while (lo <= hi) {
     const mid = (lo + hi) >> 1
-    const r = rows[mid] as HTMLElement
-    if (r.offsetTop + r.offsetHeight > tl.scrollTop) { found = mid; hi = mid - 1 } else lo = mid + 1
+    const r = list[mid] as HTMLElement
+    if (r.offsetTop + r.offsetHeight > top) { found = mid; hi = mid - 1 } else lo = mid + 1
   }
-  for (let i = Math.max(found, 0); i < rows.length; i++) {
-    const r = rows[i] as HTMLElement
-    if (r.dataset.eventId) return r
+  return found
+}
+
+function firstVisibleRow(tl: HTMLElement): HTMLElement | null {
+  const top = tl.scrollTop
+  const c = firstBelow(tl.children, top)
+  if (c < 0) return null
+  for (let i = c; i < tl.children.length; i++) {
+    const block = tl.children[i] as HTMLElement
+    if (!block.classList.contains('tl-chunk')) continue
+    const rows = block.children
+    for (let j = Math.max(i === c ? firstBelow(rows, top) : 0, 0); j < rows.length; j++) {
+      const r = rows[j] as HTMLElement
+      if (r.dataset.eventId) return r
+    }
   }
   return null
 }
