@@ -70,6 +70,22 @@ describe('a room with the peer', () => {
     expect(await row(page, live).locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title'))))
       .toEqual(['Add a reaction', 'Reply in thread', 'Quote', 'Remind me', 'More options'])
 
+    // A reply quotes its message; the quote scrolls to it. A quote of something not loaded says so.
+    const answer = (await c.sendMessage(roomId, { msgtype: 'm.text', body: 'answering', 'm.relates_to': { 'm.in_reply_to': { event_id: live } } } as never)).event_id
+    await expect.poll(() => row(page, answer).locator('.msg-quote .quote-text').textContent()).toBe('fixed')
+    expect(await row(page, answer).getAttribute('class')).not.toContain('cont')
+    await row(page, answer).locator('.msg-quote').click()
+    await expect.poll(() => row(page, live).getAttribute('class')).toContain('highlight')
+    const lost = (await c.sendMessage(roomId, { msgtype: 'm.text', body: 'about old times', 'm.relates_to': { 'm.in_reply_to': { event_id: '$not-loaded' } } } as never)).event_id
+    await expect.poll(() => row(page, lost).locator('.msg-quote').textContent()).toBe('Quoted message')
+    await row(page, lost).locator('.msg-quote').click()
+    await page.locator('#toasts > *', { hasText: 'This message is not loaded in the view.' }).waitFor()
+    expect(await page.locator('#timeline .day-sep').first().textContent()).toBe('Today')
+    expect(await page.locator('#room-header .room-name').textContent()).toBe('Team')
+    await page.locator('#room-header .room-fav').click()
+    await expect.poll(() => api<{ tags: Record<string, unknown> }>(me, 'GET', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/rooms/${encodeURIComponent(roomId)}/tags`).then(r => Object.keys(r.tags))).toEqual(['m.favourite'])
+    await expect.poll(() => page.locator('#room-header .room-fav').getAttribute('title')).toBe('Remove from favourites')
+
     // A thread reply stays out of the main timeline and shows on its root's summary.
     const reply = (await c.sendMessage(roomId, live, { msgtype: 'm.text', body: 'in the thread' } as never)).event_id
     await expect.poll(() => row(page, live).locator('.thread-summary b').textContent()).toBe('1 reply')
@@ -139,6 +155,9 @@ describe('reading', () => {
     await openByList(page, invited)
     await page.waitForTimeout(300)
     expect(markerSends.filter(u => u.includes(invited))).toEqual([])
+    // Accepted while open: the room opens again as a joined room, and is read.
+    await joinRoom(me, invited)
+    await expect.poll(() => markerSends.filter(u => u.includes(invited)).length, { timeout: 20_000 }).toBeGreaterThan(0)
 
     // Removed from the open room: back to the home view.
     await openByList(page, roomId)
@@ -204,13 +223,28 @@ describe('history', () => {
     expect(pageCount).toBeGreaterThanOrEqual(2000 / 40 - 5)
     expect(maxInFlight).toBe(1)
     expect(await page.locator('#timeline .msg').count()).toBe(2001)
+    void last
     expect(await page.locator('#timeline .sys-line', { hasText: 'created the room' }).count()).toBe(1)
+    expect(await page.locator('#jump-latest').isVisible()).toBe(true)
+
+    // A message arriving while scrolled up leaves the view on what is being read.
+    const reading = await page.evaluate(() => {
+      const tl = document.getElementById('timeline')!
+      tl.scrollTop = 5000
+      const top = tl.getBoundingClientRect().top
+      const first = [...tl.querySelectorAll<HTMLElement>('.msg')].find(r => r.getBoundingClientRect().bottom > top)!
+      return { id: first.dataset.eventId!, y: first.getBoundingClientRect().top }
+    })
+    const late = await sendText(other, roomId, 'while you read above')
+    await expect.poll(() => bodyOf(page, late).count()).toBe(1)
+    const y = await page.evaluate(id => document.querySelector(`#timeline [data-event-id="${id}"]`)!.getBoundingClientRect().top, reading.id)
+    expect(Math.abs(y - reading.y)).toBeLessThanOrEqual(1)
     expect(await page.locator('#jump-latest').isVisible()).toBe(true)
 
     // Reaching the bottom with the window in front marks the room read on the server.
     await page.evaluate(() => { delete (document as { hasFocus?: unknown }).hasFocus })
     await page.click('#jump-latest')
-    await expect.poll(() => readMarker(me, roomId), { timeout: 20_000 }).toBe(last)
+    await expect.poll(() => readMarker(me, roomId), { timeout: 20_000 }).toBe(late)
     expect(await page.locator('#jump-latest').isHidden()).toBe(true)
   })
 })
@@ -232,6 +266,7 @@ describe('end-to-end encryption', () => {
     await openByList(page, roomId)
     await expect.poll(() => bodyOf(page, early).textContent(), { timeout: 30_000 }).toBe('Unable to decrypt this message. Verify this device')
     expect(await bodyOf(page, early).locator('a[data-action="security"]').count()).toBe(1)
+    expect(await page.locator('#room-header .room-lock').getAttribute('title')).toBe('End-to-end encryption')
 
     const theirs = (await peer.client.sendTextMessage(roomId, 'hello in secret')).event_id
     await expect.poll(() => bodyOf(page, theirs).textContent(), { timeout: 30_000 }).toBe('hello in secret')
