@@ -75,7 +75,8 @@ export function showLogin(adding = false): void {
   $('login-or').hidden = true
   $('login-password-box').hidden = false
   if (server.value) void probeServer()
-  setTimeout(() => server.focus(), 50)
+  // Never pull the focus out of a field the user is already typing in (a password would land in the server field).
+  setTimeout(() => { if (!$('login-form').contains(document.activeElement)) server.focus() }, 50)
 }
 
 export async function resolveHomeserver(input: string, userText: string = $<HTMLInputElement>('login-user').value): Promise<string> {

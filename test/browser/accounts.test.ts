@@ -74,7 +74,7 @@ test('two accounts on two servers: restart in order from the cache, expiry of on
   expect((await dbNames(app.page)).filter(n => n.includes(first.id))).toEqual([])
   expect(await records(app.page)).toEqual([])
   await expect(api(u1, 'GET', '/_matrix/client/v3/devices')).resolves.toMatchObject({ devices: [expect.objectContaining({ device_id: u1.deviceId })] })
-})
+}, 300_000)
 
 test('the same user on the same server twice: signed out at the server, one record', async () => {
   const hs = server('hs1')

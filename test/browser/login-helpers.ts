@@ -43,7 +43,11 @@ export async function waitForAccounts(page: Page, pred: (s: AccState[]) => boole
   for (;;) {
     const s = await accountStates(page).catch(() => [] as AccState[])
     if (pred(s)) return s
-    if (Date.now() > end) throw new Error('accounts never reached the expected state: ' + JSON.stringify(s))
+    if (Date.now() > end) {
+      const screen = await page.evaluate(() => ({ login: !document.getElementById('login')!.hidden, error: document.getElementById('login-error')!.textContent,
+        submit: document.getElementById('login-submit')!.textContent, server: (document.getElementById('login-server') as HTMLInputElement).value, user: (document.getElementById('login-user') as HTMLInputElement).value, toasts: [...document.querySelectorAll('#toasts > *')].map(t => t.textContent) })).catch(() => null)
+      throw new Error('accounts never reached the expected state: ' + JSON.stringify(s) + ' screen: ' + JSON.stringify(screen))
+    }
     await page.waitForTimeout(100)
   }
 }

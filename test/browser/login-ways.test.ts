@@ -187,3 +187,15 @@ describe('sign-in ways offered by the login flows', () => {
     expect(await app.page.locator('#login-or').isVisible()).toBe(or)
   })
 })
+
+test('opening the screen never pulls the focus out of a field already in use', async () => {
+  app = await launch()
+  await app.page.locator('#login').waitFor()
+  await app.page.evaluate(() => {
+    (window as unknown as { ondrikTest: { showLogin(a: boolean): void } }).ondrikTest.showLogin(true)
+    document.getElementById('login-password')!.focus()
+  })
+  await app.page.keyboard.type('secret-typed-at-once', { delay: 5 })
+  expect(await app.page.inputValue('#login-password')).toBe('secret-typed-at-once')
+  expect(await app.page.inputValue('#login-server')).toBe('')
+})
