@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, newUser, sendText, server } from '../harness/fixtures.ts'
-import { accountStates, addAccount, dbNames, launch, passwordSignIn, records, sessionOf, signOut, storageEntries, toasts, waitForAccounts, waitToast } from './login-helpers.ts'
+import { accountStates, addAccount, dbNames, dialogButton, launch, passwordSignIn, records, sessionOf, signOut, storageEntries, toasts, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
 afterEach(async () => { await closeApp(app); app = undefined })
@@ -89,4 +89,19 @@ test('the same user on the same server twice: signed out at the server, one reco
   expect((await accountStates(app.page)).length).toBe(1)
   const { devices } = await api<{ devices: { device_id: string }[] }>(user, 'GET', '/_matrix/client/v3/devices')
   expect(devices.map(d => d.device_id).sort()).toEqual([user.deviceId, (await sessionOf(app.page, 0)).deviceId].sort())
+
+  // Signing out asks first; refusing keeps the account.
+  void app.page.evaluate(() => (window as unknown as { ondrikTest: { runtime: { logout(): Promise<void> } } }).ondrikTest.runtime.logout())
+  const dialog = app.page.locator('#dialogs')
+  await expect.poll(() => dialog.textContent()).toContain(`Sign out of the account ${user.userId} (localhost)? To read your encrypted messages on another device, keep your recovery key.`)
+  await dialogButton(app.page, 'Cancel')
+  await expect.poll(() => dialog.textContent()).toBe('')
+  expect(await records(app.page)).toHaveLength(1)
+  const reloaded = app.page.waitForEvent('load')
+  void app.page.evaluate(() => (window as unknown as { ondrikTest: { runtime: { logout(): Promise<void> } } }).ondrikTest.runtime.logout())
+  await dialogButton(app.page, 'Sign out')
+  await reloaded
+  await app.page.locator('#login').waitFor({ state: 'visible' })
+  const after = await api<{ devices: { device_id: string }[] }>(user, 'GET', '/_matrix/client/v3/devices')
+  expect(after.devices.map(d => d.device_id)).toEqual([user.deviceId])
 })
