@@ -307,7 +307,10 @@ export async function oauthLogin(base: string, meta: ValidatedAuthMetadata, prom
 export async function finishLogin(session: SessionData): Promise<void> {
   const dup = accounts.find(a => a.me === session.userId && trimSlash(a.session?.baseUrl ?? '') === trimSlash(session.baseUrl))
   if (dup) {
-    try { await tempClient(session.baseUrl, session.accessToken).logout() } catch { /* the duplicate is dropped anyway */ }
+    // A session of the authorization service is ended there (its tokens revoked), else at the homeserver.
+    const extra = session.refreshToken && session.oauthClientId
+      ? { refreshToken: session.refreshToken, oauthClientId: session.oauthClientId, onTokenRefresh: () => {} } : {}
+    try { await createClient({ baseUrl: session.baseUrl, accessToken: session.accessToken, ...extra }).logout() } catch { /* the duplicate is dropped anyway */ }
     showApp()
     toast(t('{0} is already signed in to ondrik.', session.userId))
     return

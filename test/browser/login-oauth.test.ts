@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import { startServer, stopServer } from '../../scripts/homeserver.ts'
 import { CHROMIUM, closeApp, type App } from '../harness/app.ts'
 import { startAuthServer, type AuthServer } from '../servers/authserver.ts'
-import { launch, records, sessionOf, storageEntries, waitForAccounts } from './login-helpers.ts'
+import { launch, records, sessionOf, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
 
 const PORT = 18011
 const HS = `http://127.0.0.1:${PORT}`
@@ -163,4 +163,23 @@ test('"invalid_client" is retried once with a new registration; a second one is 
   await browse(await external(app, 2), async () => {})
   await expect.poll(() => errorLine().textContent()).toBe('invalid_client')
   expect(app.openedExternal).toHaveLength(2)
+})
+
+test('the same user through the authorization service twice: the new tokens are revoked there, one record', async () => {
+  app = await openProbe()
+  await app.page.click('#login-sso button:has-text("Continue")')
+  const name = fresh('dup')
+  await browse(await external(app, 1), signInAs(name))
+  await waitForAccounts(app.page, s => s[0]?.shown)
+  const first = (await sessionOf(app.page, 0)).accessToken
+  await app.page.evaluate(() => (window as unknown as { ondrikTest: { showLogin(a: boolean): void } }).ondrikTest.showLogin(true))
+  await app.page.fill('#login-server', HS)
+  await app.page.click('#login-sso button:has-text("Continue")')
+  await browse(await external(app, 2), signInAs(name))
+  await waitToast(app.page, `@${name}:oauth.localhost is already signed in to ondrik.`)
+  const second = as.latest.accessToken!
+  expect(second).not.toBe(first)
+  expect(await records(app.page)).toHaveLength(1)
+  await expect.poll(() => as.active(second)).toBe(false)
+  expect(await as.active(first)).toBe(true)
 })

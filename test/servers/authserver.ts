@@ -29,6 +29,8 @@ export interface AuthServer {
   refreshes: number
   // The latest tokens issued, as their holders see them.
   latest: { accessToken?: string; refreshToken?: string }
+  // Whether an access token is still valid here (not revoked, not expired).
+  active(token: string): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -51,6 +53,10 @@ export async function startAuthServer(secret = 'mas-test-secret-' + Math.random(
   const issuer = `http://127.0.0.1:${port}`
   const as: AuthServer = {
     issuer, port, secret, homeserver: '', accessTtl: 3600, authErrors: [], forgeState: false, registrations: [], refreshes: 0, latest: {},
+    active: async token => {
+      const t = await provider.AccessToken.find(token) as { exp?: number } | undefined
+      return !!t && (t.exp === undefined || t.exp > Date.now() / 1000)
+    },
     close: () => new Promise(r => { srv.closeAllConnections(); srv.close(() => r()) }),
   }
   const provider = new Provider(issuer, {
