@@ -219,3 +219,10 @@ test('deleteLocalStores removes the engine, sync and library-named databases, an
   await mod.deleteLocalStores(rec, true)
   expect(await left()).toEqual(['ondrik-sync-other'])
 })
+
+test.each([
+  ['win32', 'Windows'], ['darwin', 'macOS'], ['linux', 'Linux'], ['freebsd', 'freebsd'], ['web', 'web'],
+])('the device name on %s names %s', async (p, name) => {
+  const { platformName } = await import('../../src/config.ts')
+  expect(platformName(p)).toBe(name)
+})
