@@ -231,6 +231,7 @@ function place(tl: HTMLElement, head: Node, nodes: Node[]): void {
       chunkOf.set(nodes[i], chunk)
     }
     placed = nodes
+    markFar(tl)
     return
   }
   const members = new Map<HTMLElement, Node[]>()
@@ -257,6 +258,19 @@ function place(tl: HTMLElement, head: Node, nodes: Node[]): void {
   }
   reconcile(tl, [head, ...order])
   placed = nodes
+  markFar(tl)
+}
+
+// Blocks away from the newest rows are laid out only when they come near the view: the page then
+// lays out what is seen rather than the whole history.
+const NEAR_ROWS = 60
+function markFar(tl: HTMLElement): void {
+  let rows = 0
+  for (let c = tl.lastElementChild; c && c.classList.contains('tl-chunk'); c = c.previousElementSibling) {
+    const far = rows >= NEAR_ROWS
+    if (c.classList.contains('far') !== far) c.classList.toggle('far', far)
+    rows += c.childElementCount
+  }
 }
 
 export function isAtBottom(box: HTMLElement): boolean {
