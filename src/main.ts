@@ -1,4 +1,5 @@
-// The interface program: initialises its modules, then runs the start-up sequence.
+// The interface program: the screen units register their renderers and handlers with the runtime when
+// imported, then the start-up sequence initialises the modules and reopens the accounts.
 import './app/roomlist.ts'
 import './app/timeline.ts'
 import './app/composer.ts'
