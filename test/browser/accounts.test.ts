@@ -105,3 +105,20 @@ test('the same user on the same server twice: signed out at the server, one reco
   const after = await api<{ devices: { device_id: string }[] }>(user, 'GET', '/_matrix/client/v3/devices')
   expect(after.devices.map(d => d.device_id)).toEqual([user.deviceId])
 })
+
+test('the only account expiring: local sign-out, reload, prefilled sign-in screen', async () => {
+  const hs = server('hs1')
+  const user = await newUser('exp')
+  app = await launch()
+  await passwordSignIn(app.page, hs.url, user.localpart, user.password)
+  await waitForAccounts(app.page, s => s[0]?.caughtUp)
+  const [rec] = await records(app.page)
+  const reloaded = app.page.waitForEvent('load', { timeout: 90_000 })
+  await api({ url: hs.url, accessToken: (await sessionOf(app.page, 0)).accessToken }, 'POST', '/_matrix/client/v3/logout', {})
+  await reloaded
+  await app.page.locator('#login').waitFor({ state: 'visible' })
+  expect(await app.page.inputValue('#login-user')).toBe(user.localpart)
+  expect(await records(app.page)).toEqual([])
+  expect((await storageEntries(app.page))[rec.sessionKey]).toBeUndefined()
+  expect((await dbNames(app.page)).filter(n => n.includes(rec.id))).toEqual([])
+})
