@@ -326,7 +326,7 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
       el('button', { class: 'msg-sender', type: 'button', onclick: openUser }, name),
       el('span', { class: 'msg-uid' }, local),
       role && el('span', { class: 'role-badge' }, role),
-      el('time', { class: 'msg-time', title: fullTime(ev.getTs()) }, fmtTime(ev.getTs())),
+      el('time', { class: 'msg-time' }, fmtTime(ev.getTs())),
       edited && editedMark(true)))
   }
 
@@ -381,14 +381,17 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
     if (summary) main.append(summary)
   }
   if (read !== null && !local) {
-    row.append(el('span', { class: 'receipt' + (read ? ' read' : ''), title: read ? t('Message read') : t('Message sent') },
-      iconNode(read ? 'check-double' : 'check', 16)))
+    // The check marks are drawn by the style sheet: every row has one, so no drawing is built per row.
+    row.append(el('span', { class: 'receipt' + (read ? ' read' : ''), title: read ? t('Message read') : t('Message sent') }))
   }
-  // The toolbar is built when the pointer first comes over the row: most rows are never hovered.
-  if (!ev.isRedacted() && !local && room.getMyMembership() === 'join') {
-    row.classList.add('has-toolbar')
-    row.addEventListener('pointerenter', () => row.append(toolbar(ev, ctx, row)), { once: true })
-  }
+  // The toolbar and the full date of the header are made when the pointer first comes over the
+  // row: most rows are never hovered.
+  const withToolbar = !ev.isRedacted() && !local && room.getMyMembership() === 'join'
+  if (withToolbar) row.classList.add('has-toolbar')
+  row.addEventListener('pointerenter', () => {
+    row.querySelector('.msg-time')?.setAttribute('title', fullTime(ev.getTs()))
+    if (withToolbar) row.append(toolbar(ev, ctx, row))
+  }, { once: true })
   return row
 }
 
