@@ -17,12 +17,13 @@ try {
   const { events, shown } = await page.evaluate(() => window.timelineBench.setup())
   const roomsHeap = await heap()
 
-  const open: number[] = [], openTotal: number[] = [], build: number[] = [], small: number[] = []
-  for (let i = 0; i < 9; i++) {
+  const open: number[] = [], openTotal: number[] = [], build: number[] = [], small: number[] = [], smallBuild: number[] = []
+  for (let i = 0; i < 15; i++) {
     const r = await page.evaluate(() => window.timelineBench.open(window.timelineBench.BIG))
     open.push(r.ms); openTotal.push(r.total)
     build.push(await page.evaluate(() => window.timelineBench.buildOnly()))
     small.push((await page.evaluate(() => window.timelineBench.open(window.timelineBench.SMALL))).ms)
+    smallBuild.push(await page.evaluate(() => window.timelineBench.buildOnly()))
   }
   await page.evaluate(() => window.timelineBench.open(window.timelineBench.BIG))
   const viewHeap = await heap()
@@ -43,6 +44,7 @@ try {
   report(`render after one new message (${built(msg)} row built)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
   report(`render with nothing new (${built(same)} rows built)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
   report('open a room of 30 events (initial sync)', median(small), 'ms')
+  report('  its rows built, without layout', median(smallBuild), 'ms', { name: 'its first render', figure: median(small) })
   report('JS heap, rooms and rendered timeline', viewHeap, 'MB', { name: 'rooms alone', figure: roomsHeap })
 } finally {
   await closeApp(app)

@@ -81,13 +81,13 @@ function ms(fn: () => void): number {
 }
 
 // Opening a room renders it from scratch (the caches are emptied on a change of room).
-async function open(roomId: string): Promise<{ ms: number; built: number }> {
+async function open(roomId: string): Promise<{ ms: number; built: number; total: number }> {
   await openRoom(OTHER, false)
   const before = rowStats.built
   const t0 = performance.now()
   await openRoom(roomId, false)
   const total = performance.now() - t0
-  return { ms: globalThis.ondrikPerf.timeline.last, built: rowStats.built - before, ...{ total } }
+  return { ms: globalThis.ondrikPerf.timeline.last, built: rowStats.built - before, total }
 }
 
 // The build of every row alone, without the layout the view then forces.
