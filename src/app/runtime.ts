@@ -214,8 +214,12 @@ function onSync(acc: Account, state: SyncState, data: SyncStateData | undefined)
   if (state === SyncState.Error && (data?.error as { errcode?: string } | undefined)?.errcode === 'M_UNKNOWN_TOKEN') expired(acc)
 }
 
+// The dead token shows up both as a sync error and as the library's logged-out event: one sign-out.
+const ending = new WeakSet<Account>()
+
 function expired(acc: Account): void {
-  if (!accounts.includes(acc)) return
+  if (!accounts.includes(acc) || ending.has(acc)) return
+  ending.add(acc)
   toast(t('The session for {0} has expired, sign in to this account again.', acc.me), true)
   void logoutLocal(acc)
 }
@@ -225,7 +229,7 @@ export function bindClientEvents(acc: Account): void {
   const current = (room: Room | undefined | null): boolean => !!room && isCurrentId(acc, room.roomId)
   c.on(ClientEvent.Sync, (state, _prev, data) => onSync(acc, state, data))
   // A refused refresh ends the session as surely as a dead token.
-  c.on(HttpApiEvent.SessionLoggedOut, () => { if (acc.syncState !== SyncState.Error) expired(acc) })
+  c.on(HttpApiEvent.SessionLoggedOut, () => expired(acc))
   c.on(ClientEvent.Room, () => scheduleRoomList())
   c.on(ClientEvent.DeleteRoom, () => scheduleRoomList())
   c.on(RoomEvent.MyMembership, (room, membership) => {

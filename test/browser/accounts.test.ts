@@ -53,6 +53,7 @@ test('two accounts on two servers: restart in order from the cache, expiry of on
   await api({ url: hs2.url, accessToken: (await sessionOf(app.page, 1)).accessToken }, 'POST', '/_matrix/client/v3/logout', {})
   await waitToast(app.page, `The session for ${u2.userId} has expired, sign in to this account again.`)
   const left = await waitForAccounts(app.page, s => s.length === 1)
+  expect((await toasts(app.page)).filter(t => t.startsWith('The session for'))).toHaveLength(1)
   expect(left[0].me).toBe(u1.userId)
   expect((await records(app.page)).map(r => r.id)).toEqual([recs[0].id])
   await expect.poll(() => dbNames(app!.page)).not.toEqual(expect.arrayContaining([`${second.cryptoPrefix}::matrix-sdk-crypto`]))
