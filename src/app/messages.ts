@@ -1,7 +1,7 @@
 // Message rows: day separators, the unread marker, system lines and message rows with their quote,
 // content, failure line, preview, reactions, thread summary, receipt mark and toolbar. Shared by the
 // main timeline and the thread view; rows are cached under keys that list everything they show.
-import { EventStatus, NotificationCountType, type MatrixEvent, type Room, type Thread } from 'matrix-js-sdk'
+import { EventStatus, NotificationCountType, RelationsEvent, type MatrixEvent, type Relations, type Room, type Thread } from 'matrix-js-sdk'
 import { locale, t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText, type SystemText } from '../logic.ts'
@@ -108,22 +108,47 @@ export type ReactionGroups = Map<string, MatrixEvent[]>
 
 const NO_REACTIONS: ReactionGroups = new Map()
 
-export function reactionsFor(room: Room, ev: MatrixEvent, thread?: Thread | null): ReactionGroups {
-  const id = ev.getId()
-  if (!id) return NO_REACTIONS
-  const set = thread ? thread.timelineSet : room.getUnfilteredTimelineSet()
-  const list = set.relations.getChildEventsForEvent(id, 'm.annotation', 'm.reaction')?.getRelations()
-  if (!list?.length) return NO_REACTIONS
-  const groups: ReactionGroups = new Map()
-  for (const r of list) {
-    if (r.isRedacted()) continue
-    const key = (r.getContent()['m.relates_to'] as { key?: unknown } | undefined)?.key
-    if (typeof key !== 'string' || !key) continue
-    const list = groups.get(key)
-    if (list) list.push(r)
-    else groups.set(key, [r])
+// The groups of one message are worked out again only after its reactions changed: the library's
+// relations object says when one is added, removed or redacted.
+interface ReactionMemo { version: number; seen: number; groups: ReactionGroups }
+const reactionMemos = new WeakMap<Relations, ReactionMemo>()
+
+function memoOf(rel: Relations): ReactionMemo {
+  let m = reactionMemos.get(rel)
+  if (!m) {
+    const memo: ReactionMemo = { version: 0, seen: -1, groups: NO_REACTIONS }
+    const bump = (): void => { memo.version++ }
+    rel.on(RelationsEvent.Add, bump)
+    rel.on(RelationsEvent.Remove, bump)
+    rel.on(RelationsEvent.Redaction, bump)
+    reactionMemos.set(rel, m = memo)
   }
-  return groups
+  if (m.seen !== m.version) {
+    const groups: ReactionGroups = new Map()
+    for (const r of rel.getRelations()) {
+      if (r.isRedacted()) continue
+      const key = (r.getContent()['m.relates_to'] as { key?: unknown } | undefined)?.key
+      if (typeof key !== 'string' || !key) continue
+      const list = groups.get(key)
+      if (list) list.push(r)
+      else groups.set(key, [r])
+    }
+    m.groups = groups.size ? groups : NO_REACTIONS
+    m.seen = m.version
+  }
+  return m
+}
+
+function relationsOf(room: Room, ev: MatrixEvent, thread?: Thread | null): Relations | undefined {
+  const id = ev.getId()
+  if (!id) return undefined
+  const set = thread ? thread.timelineSet : room.getUnfilteredTimelineSet()
+  return set.relations.getChildEventsForEvent(id, 'm.annotation', 'm.reaction')
+}
+
+export function reactionsFor(room: Room, ev: MatrixEvent, thread?: Thread | null): ReactionGroups {
+  const rel = relationsOf(room, ev, thread)
+  return rel ? memoOf(rel).groups : NO_REACTIONS
 }
 
 export function reactionShortcode(events: readonly MatrixEvent[]): string {
@@ -137,9 +162,16 @@ export function reactionShortcode(events: readonly MatrixEvent[]): string {
   return ''
 }
 
+// The summary of the groups reactionsFor gave: memoised beside them.
+const summaries = new WeakMap<ReactionGroups, string>()
 function summaryOf(groups: ReactionGroups, me: string): string {
   if (!groups.size) return ''
-  return reactionSummary([...groups].map(([key, list]) => ({ key, count: list.length, mine: list.some(r => r.getSender() === me) })))
+  let text = summaries.get(groups)
+  if (text === undefined) {
+    text = reactionSummary([...groups].map(([key, list]) => ({ key, count: list.length, mine: list.some(r => r.getSender() === me) })))
+    summaries.set(groups, text)
+  }
+  return text
 }
 
 // ---- Receipts ----

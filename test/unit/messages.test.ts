@@ -66,6 +66,15 @@ describe('the row cache', () => {
     const btn = rowOf(reacted, a.getId()!).querySelector<HTMLElement>('.reaction')!
     expect(btn.classList.contains('mine')).toBe(true)
     expect(btn.title).toBe('me reacted with 👍')
+
+    // Another reaction with the same key, then the user's own withdrawn: the bar follows each time.
+    const mine = room.getUnfilteredTimelineSet().relations.getChildEventsForEvent(a.getId()!, 'm.annotation', 'm.reaction')!.getRelations()[0]
+    await add(ev('m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: a.getId(), key: '👍' } }))
+    expect(rowOf(render(), a.getId()!).querySelector('.reaction')!.textContent).toBe('👍2')
+    await add(ev('m.room.redaction', {}, { redacts: mine.getId(), sender: ME }))
+    const after = rowOf(render(), a.getId()!).querySelector<HTMLElement>('.reaction')!
+    expect(after.textContent).toBe('👍1')
+    expect(after.classList.contains('mine')).toBe(false)
   })
 })
 
