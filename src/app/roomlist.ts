@@ -1,21 +1,24 @@
 // The room list: every account's rooms in one grouped, sorted list with unread badges, the account
 // filter bar, the Display menu, the room menu and the read-state actions. Rendered at most once per
 // display frame; rows whose signature did not change are handed back as they are.
-import { ReceiptType, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk'
+import {
+  ClientEvent, MatrixEventEvent, ReceiptType, RoomEvent, RoomStateEvent, ThreadEvent, UserEvent,
+  type MatrixClient, type MatrixEvent, type Room,
+} from 'matrix-js-sdk'
 import { bridge } from '../desktop.ts'
 import { t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { timed } from '../perf.ts'
 import { collapsed, prefs, saveCollapsed, savePrefs } from '../prefs.ts'
 import {
-  aggregateUnread, badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
+  badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
 import { confirmModal, el, fmtShort, menuAt, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, isPublic, lastMessage, markedUnread,
-  mergedRooms, partnerAvatarMxc, profiles, roomAvatar, roomName, roomTypeIcon, setRoomNotifLevel, unreadInfo,
+  mergedRooms, profileArrivals, profiles, ROOM_ACCOUNT_KEY, roomAvatar, roomName, roomTypeIcon, setRoomNotifLevel, unreadInfo,
   type MergedRoom,
 } from './rooms.ts'
 import { accLabel, accounts, activeAcc, isCurrent, multi, type Account } from './runtime.ts'
@@ -45,39 +48,164 @@ export const listHooks = {
 
 // ---- Caches ----
 
-interface CachedItem { sig: string; node: HTMLElement }
+interface CachedItem { sig: string; node: HTMLElement; facts: RoomFacts; accs: Account[]; ctx: string }
 export const itemCache = new Map<string, CachedItem>()
 const headerCache = new Map<string, HTMLElement>()
 
-export function clearItemCache(): void { itemCache.clear() }
+// Emptied when an account signs out or changes its label or colour: every row is built again.
+export function clearItemCache(): void {
+  itemCache.clear()
+  invalidateAll()
+}
 
 // Rows rebuilt since start: the benchmark and tests read it.
 export const listStats = { built: 0, renders: 0 }
 
-// ---- Per-room information ----
+// ---- Per-room facts, kept between renders ----
+// The list is rendered on nearly every sync event; a room's facts are gathered again only after an
+// event of that room, or a change that concerns every room (m.direct, push rules, a profile, the day).
 
-export interface RoomInfo {
+export interface RoomFacts {
   room: Room
-  accs: Account[]
   last: MatrixEvent | undefined
   name: string
   dm: boolean
   unread: UnreadInfo
   invite: boolean
   ts: number
+  fav: boolean
+  partner: string | undefined
+  partnerPic: string
+  avatar: string
+  pub: boolean
+  enc: boolean
+  // The preview line without a draft, and the short time of the last message.
+  preview: string
+  time: string
+  epoch: number
+}
+export interface RoomInfo extends RoomFacts { accs: Account[] }
+interface Entry {
+  room: Room; accs: Account[]; idx: number
+  // Filled by the render: facts, group key, row, and the other accounts' objects of the same room.
+  f?: RoomFacts; group?: string; node?: HTMLElement
+  others?: Room[]; otherF?: RoomFacts[]; otherAt?: number[]; ownerAt?: number
+}
+
+const factsOf = new WeakMap<Room, RoomFacts>()
+const dirty = new WeakSet<Room>()
+// Rooms touched since the last render: the next render looks at these only.
+const touched = new Set<Room>()
+const partnerRooms = new Map<string, Set<Room>>()
+let epoch = 0
+let mergedDirty = true
+
+function invalidateAll(): void { epoch++; mergedDirty = true }
+const touch = (room: Room | null | undefined): void => { if (room) { dirty.add(room); touched.add(room) } }
+
+const boundRooms = new WeakSet<Room>()
+function bindRoom(room: Room): void {
+  if (boundRooms.has(room)) return
+  boundRooms.add(room)
+  const mark = (): void => touch(room)
+  for (const name of [RoomEvent.Timeline, RoomEvent.TimelineReset, RoomEvent.Name, RoomEvent.Tags, RoomEvent.AccountData,
+    RoomEvent.Receipt, RoomEvent.Redaction, RoomEvent.LocalEchoUpdated, RoomEvent.UnreadNotifications, RoomEvent.Summary,
+    RoomStateEvent.Events, ThreadEvent.New, ThreadEvent.Update, ThreadEvent.NewReply, ThreadEvent.Delete] as const) {
+    room.on(name as RoomEvent.Name, mark)
+  }
+  room.on(RoomEvent.MyMembership, () => { mark(); mergedDirty = true })
+  room.on(RoomStateEvent.Events, ev => {
+    const type = ev.getType()
+    // Upgrades, spaces and aliases decide which rooms are listed at all.
+    if (type === 'm.room.create' || type === 'm.room.tombstone' || type === 'm.room.canonical_alias') mergedDirty = true
+  })
+}
+
+const clientIds = new WeakMap<MatrixClient, number>()
+let clientSeq = 0
+function bindClient(c: MatrixClient): number {
+  let id = clientIds.get(c)
+  if (id !== undefined) return id
+  clientIds.set(c, id = ++clientSeq)
+  c.on(ClientEvent.Room, room => { mergedDirty = true; touch(room) })
+  c.on(ClientEvent.DeleteRoom, () => { mergedDirty = true })
+  c.on(ClientEvent.AccountData, ev => { if (ev.getType() === 'm.direct' || ev.getType() === 'm.push_rules') epoch++ })
+  c.on(MatrixEventEvent.Decrypted, (ev: MatrixEvent) => touch(c.getRoom(ev.getRoomId())))
+  c.on(MatrixEventEvent.Replaced, (ev: MatrixEvent) => touch(c.getRoom(ev.getRoomId())))
+  const partner = (_ev: unknown, user: { userId: string }): void => { partnerRooms.get(user.userId)?.forEach(touch) }
+  c.on(UserEvent.Presence, partner)
+  c.on(UserEvent.AvatarUrl, partner)
+  return id
+}
+
+function senderLabel(ev: MatrixEvent, room: Room): string {
+  const id = ev.getSender() ?? ''
+  return ev.sender?.name || room.getMember(id)?.name || id
+}
+
+function computeFacts(room: Room): RoomFacts {
+  const last = lastMessage(room)
+  const dm = isDM(room)
+  const invite = room.getMyMembership() === 'invite'
+  const partner = dm ? dmPartner(room) : undefined
+  let preview = ''
+  if (invite) preview = t('You are invited')
+  else if (last) {
+    const who = last.getSender() === room.myUserId ? t('You: ') : dm ? '' : senderLabel(last, room) + ' : '
+    preview = who + eventPreviewText(last)
+  }
+  const ts = last ? last.getTs() : room.getLiveTimeline().getEvents().at(-1)?.getTs() ?? 0
+  return {
+    room, last, dm, invite, partner, preview, ts,
+    name: roomName(room),
+    unread: unreadInfo(room),
+    fav: !!room.tags['m.favourite'],
+    partnerPic: partner ? room.getMember(partner)?.getMxcAvatarUrl() || profiles.get(partner)?.avatar_url || '' : '',
+    avatar: room.getMxcAvatarUrl() ?? '',
+    pub: isPublic(room),
+    enc: isEncrypted(room),
+    time: shortTime(last?.getTs() ?? 0),
+    epoch,
+  }
+}
+
+export function roomFacts(room: Room): RoomFacts {
+  const known = factsOf.get(room)
+  if (known && known.epoch === epoch && !dirty.has(room)) return known
+  dirty.delete(room)
+  bindRoom(room)
+  const f = computeFacts(room)
+  factsOf.set(room, f)
+  if (known?.partner && known.partner !== f.partner) partnerRooms.get(known.partner)?.delete(room)
+  if (f.partner) {
+    let set = partnerRooms.get(f.partner)
+    if (!set) partnerRooms.set(f.partner, set = new Set())
+    set.add(room)
+  }
+  return f
 }
 
 export function gather(entry: MergedRoom): RoomInfo {
-  const { room, accs } = entry
-  const last = lastMessage(room)
-  return {
-    room, accs, last,
-    name: roomName(room),
-    dm: isDM(room),
-    unread: unreadInfo(room),
-    invite: room.getMyMembership() === 'invite',
-    ts: last ? last.getTs() : room.getLiveTimeline().getEvents().at(-1)?.getTs() ?? 0,
+  return { ...roomFacts(entry.room), accs: entry.accs }
+}
+
+// The merged list, kept until a room comes or goes, a membership changes, accounts change, or a
+// room is opened with another account.
+const mergedCache = new Map<string, Entry[]>()
+let mergedKey = ''
+function merged(filter: string): Entry[] {
+  const key = accounts.map(a => a.rec.id + ':' + (a.client ? bindClient(a.client) : 0)).join(',') + '\n' + (localStorage.getItem(ROOM_ACCOUNT_KEY) ?? '')
+  if (mergedDirty || key !== mergedKey) {
+    mergedCache.clear()
+    mergedKey = key
+    mergedDirty = false
   }
+  let list = mergedCache.get(filter)
+  if (!list) {
+    list = mergedRooms(filter).map((e, idx) => ({ room: e.room, accs: e.accs, idx }))
+    mergedCache.set(filter, list)
+  }
+  return list
 }
 
 // Levels from the push rules, indexed once per rules object: the client replaces it on change.
@@ -105,10 +233,16 @@ function shortTime(ts: number): string {
   if (s === undefined) { s = fmtShort(ts); timeMemo.set(ts, s) }
   return s
 }
-function refreshTimeMemo(): void {
+let profilesSeen = 0
+function refreshEpoch(): void {
+  if (profileArrivals.n !== profilesSeen) { profilesSeen = profileArrivals.n; epoch++ }
   const d = new Date()
   const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`
-  if (day !== timeDay || timeMemo.size > 20000) { timeDay = day; timeMemo.clear() }
+  if (day !== timeDay || timeMemo.size > 20000) {
+    timeDay = day
+    timeMemo.clear()
+    epoch++
+  }
 }
 
 // Room ID → its first draft (main or thread), for this render.
@@ -125,60 +259,71 @@ function draftIndex(): Map<string, string> {
 
 let drafts: Map<string, string> = new Map()
 let openRoomId: string | null = null
-
-function senderLabel(ev: MatrixEvent, room: Room): string {
-  const id = ev.getSender() ?? ''
-  return ev.sender?.name || room.getMember(id)?.name || id
-}
-
-function previewLine(info: RoomInfo, draft: string | undefined): string {
-  if (info.invite) return t('You are invited')
-  if (draft) return t('Draft: ') + collapseDraft(draft)
-  const last = info.last
-  if (!last) return ''
-  const who = last.getSender() === info.room.myUserId ? t('You: ') : info.dm ? '' : senderLabel(last, info.room) + ' : '
-  return who + eventPreviewText(last)
-}
+let renderCtx = ''
 
 const AVATAR_SIZE = { extended: 36, medium: 28, condensed: 20 } as const
 
 // ---- Room item ----
 
 export function roomItem(room: Room, given?: RoomInfo | null): HTMLElement {
-  const info = given ?? gather({ room, accs: [accOf(room)].filter((a): a is Account => !!a) })
-  if (!given) { drafts = draftIndex(); openRoomId = hooks.currentRoomId() }
-  const mode = prefs.viewMode
-  const partner = info.dm ? dmPartner(room) : undefined
-  const muted = levelOf(room) === 'mute'
-  const draft = room.roomId === openRoomId && isCurrentEntry(info) ? undefined : drafts.get(room.roomId)
-  const preview = mode === 'extended' ? previewLine(info, draft) : ''
-  const several = multi()
-  const colors = several ? info.accs.map(a => a.rec.color) : []
-  const active = room.roomId === openRoomId && isCurrentEntry(info)
-  const presence = partner ? listHooks.presenceOf(partner, room.client) : ''
-  const partnerPic = partner ? room.getMember(partner)?.getMxcAvatarUrl() || profiles.get(partner)?.avatar_url || '' : ''
-  const u = info.unread
-  const time = shortTime(info.last?.getTs() ?? 0)
-  const sig = [
-    mode, prefs.showAvatars, active, info.name, info.dm, presence, partnerPic, room.getMxcAvatarUrl() ?? '',
-    u.total, u.highlight, u.marked, u.variant, info.invite, muted, !!draft, preview, time,
-    isPublic(room), isEncrypted(room), colors.join(','), room.myUserId,
-  ].join('|')
-  const hit = itemCache.get(room.roomId)
-  if (hit && hit.sig === sig) return hit.node
-  const node = buildItem(room, info, { mode, partner, muted, draft: !!draft, preview, colors, active, presence, time, several })
-  itemCache.set(room.roomId, { sig, node })
-  listStats.built++
-  return node
+  if (!given) { drafts = draftIndex(); openRoomId = hooks.currentRoomId(); renderCtx = contextKey() }
+  const accs = given?.accs ?? [accOf(room)].filter((a): a is Account => !!a)
+  return itemOf(room, given ?? roomFacts(room), accs)
 }
 
-function isCurrentEntry(info: RoomInfo): boolean {
-  return !!activeAcc && info.accs.includes(activeAcc)
+// What every row shows from outside its room: layout, avatars, the accounts' colours.
+function contextKey(): string {
+  return `${prefs.viewMode}|${prefs.showAvatars}|${multi()}`
+}
+
+function itemOf(room: Room, f: RoomFacts, accs: Account[]): HTMLElement {
+  const active = room.roomId === openRoomId && !!activeAcc && accs.includes(activeAcc)
+  const draft = active ? undefined : drafts.get(room.roomId)
+  const muted = levelOf(room) === 'mute'
+  const ctx = `${renderCtx}|${active}|${muted}|${draft ?? ''}`
+  const hit = itemCache.get(room.roomId)
+  // Same facts, same accounts, same surroundings: the row as it is.
+  if (hit && hit.facts === f && hit.accs === accs && hit.ctx === ctx) return hit.node
+  const mode = prefs.viewMode
+  const preview = mode !== 'extended' ? '' : !f.invite && draft ? t('Draft: ') + collapseDraft(draft) : f.preview
+  const several = multi()
+  const colors = several ? accs.map(a => a.rec.color) : []
+  const presence = f.partner ? listHooks.presenceOf(f.partner, room.client) : ''
+  const u = f.unread
+  const sig = [
+    mode, prefs.showAvatars, active, f.name, f.dm, presence, f.partnerPic, f.avatar,
+    u.total, u.highlight, u.marked, u.variant, f.invite, muted, !!draft, preview, f.time,
+    f.pub, f.enc, colors.join(','), room.myUserId,
+  ].join('|')
+  if (hit && hit.sig === sig) {
+    hit.facts = f; hit.accs = accs; hit.ctx = ctx
+    return hit.node
+  }
+  const info: RoomInfo = { ...f, accs }
+  const node = buildItem(room, info, { mode, partner: f.partner, muted, draft: !!draft, preview, colors, active, presence, time: f.time, several })
+  itemCache.set(room.roomId, { sig, node, facts: f, accs, ctx })
+  listStats.built++
+  return node
 }
 
 interface ItemFacts {
   mode: 'extended' | 'medium' | 'condensed'; partner: string | undefined; muted: boolean; draft: boolean
   preview: string; colors: string[]; active: boolean; presence: string; time: string; several: boolean
+}
+
+// Row parts are built once and cloned: parsing icon markup for every row is what a full render
+// of thousands of rooms would spend its time on.
+const protos = new Map<string, Node>()
+function part<N extends Node>(key: string, build: () => N): N {
+  let p = protos.get(key)
+  if (!p) protos.set(key, p = build())
+  return p.cloneNode(true) as N
+}
+const span = (cls: string, text?: string): HTMLElement => {
+  const n = document.createElement('span')
+  n.className = cls
+  if (text) n.textContent = text
+  return n
 }
 
 function buildItem(room: Room, info: RoomInfo, f: ItemFacts): HTMLElement {
@@ -191,41 +336,58 @@ function buildItem(room: Room, info: RoomInfo, f: ItemFacts): HTMLElement {
   if (u.highlight > 0) labels.push(tp(u.highlight, '{0} mention', '{0} mentions'))
   if (f.draft) labels.push(t('draft'))
   if (f.muted) labels.push(t('notifications off'))
-  const title = f.several ? info.name + ' — ' + info.accs.map(accLabel).join(', ') : info.name
 
   let badge: HTMLElement | null = null
-  if (info.invite) badge = el('span', { class: 'badge warning' }, '!')
+  if (info.invite) badge = part('badge!', () => el('span', { class: 'badge warning' }, '!'))
   else if (u.total > 0) {
-    badge = el('span', {
-      class: 'badge ' + u.variant,
-      title: u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total),
-    }, badgeLabel(u.total, u.highlight > 0))
-  } else if (u.marked) badge = el('span', { class: 'badge dot', title: t('Marked as unread') })
+    badge = span('badge ' + u.variant, badgeLabel(u.total, u.highlight > 0))
+    badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
+  } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
 
-  const dot = f.partner ? el('span', { class: 'presence-dot p-' + f.presence }) : null
-  const avatar = prefs.showAvatars
-    ? el('span', { class: 'room-av' }, roomAvatar(room, AVATAR_SIZE[f.mode]), dot)
-    : dot && el('span', { class: 'room-av bare' }, dot)
-  const draftIcon = f.draft ? el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 }) : null
-  const mutedIcon = f.muted ? el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 }) : null
-  const opts = el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1, icon: 'kebab', iconSize: 16 })
-  const name = el('span', { class: 'room-name' }, info.name)
-
-  const body = f.mode === 'extended'
-    ? el('span', { class: 'room-main' },
-        el('span', { class: 'room-line' }, roomTypeIcon(room, 14), name, draftIcon, mutedIcon, el('span', { class: 'room-time' }, f.time), opts),
-        el('span', { class: 'room-line' }, el('span', { class: 'room-preview' }, f.preview), badge))
-    : el('span', { class: 'room-main' },
-        el('span', { class: 'room-line' }, roomTypeIcon(room, 16), name, draftIcon, mutedIcon, badge, opts))
-
-  const node = el('div', {
-    class: `room-item ${f.mode}${f.active ? ' active' : ''}${u.any || info.invite ? ' unread' : ''}`,
-    role: 'treeitem', tabindex: f.active ? 0 : -1, 'aria-current': f.active ? 'true' : null,
-    title, 'aria-label': labels.join(', '),
-    'data-room': room.roomId, 'data-acc': acc?.rec.id, draggable: 'true',
-  },
-  f.colors.length ? el('span', { class: 'acc-stripe', style: { background: stripeGradient(f.colors) } }) : null,
-  avatar, body)
+  const node = part('item', () => el('div', { role: 'treeitem', draggable: 'true' }))
+  node.className = `room-item ${f.mode}${f.active ? ' active' : ''}${u.any || info.invite ? ' unread' : ''}`
+  node.tabIndex = f.active ? 0 : -1
+  if (f.active) node.setAttribute('aria-current', 'true')
+  node.title = f.several ? info.name + ' — ' + info.accs.map(accLabel).join(', ') : info.name
+  node.setAttribute('aria-label', labels.join(', '))
+  node.dataset.room = room.roomId
+  if (acc) node.dataset.acc = acc.rec.id
+  if (f.colors.length) {
+    const stripe = span('acc-stripe')
+    stripe.style.background = stripeGradient(f.colors)
+    node.append(stripe)
+  }
+  const dot = f.partner ? span('presence-dot p-' + f.presence) : null
+  if (prefs.showAvatars) {
+    const av = span('room-av')
+    av.append(roomAvatar(room, AVATAR_SIZE[f.mode]))
+    if (dot) av.append(dot)
+    node.append(av)
+  } else if (dot) {
+    const av = span('room-av bare')
+    av.append(dot)
+    node.append(av)
+  }
+  const line = span('room-line')
+  const type = roomTypeIcon(room, f.mode === 'extended' ? 14 : 16)
+  if (type) line.append(type)
+  line.append(span('room-name', info.name))
+  if (f.draft) line.append(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })))
+  if (f.muted) line.append(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })))
+  const opts = part('opts', () => el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1, icon: 'kebab', iconSize: 16 }))
+  const main = span('room-main')
+  if (f.mode === 'extended') {
+    line.append(span('room-time', f.time), opts)
+    const second = span('room-line')
+    second.append(span('room-preview', f.preview))
+    if (badge) second.append(badge)
+    main.append(line, second)
+  } else {
+    if (badge) line.append(badge)
+    line.append(opts)
+    main.append(line)
+  }
+  node.append(main)
   listHooks.decorateItem(node, room.roomId)
   return node
 }
@@ -285,65 +447,214 @@ function renderNow(): void {
   const list = document.getElementById('room-list')
   if (!list) return
   listStats.renders++
-  refreshTimeMemo()
+  refreshEpoch()
   drafts = draftIndex()
   openRoomId = hooks.currentRoomId()
+  renderCtx = contextKey()
   const filter = prefs.accFilter ?? 'all'
-  const entries = mergedRooms(filter)
-  const infos = entries.map(gather)
-  // The badge and the "All" chip count every account, whatever the filter.
-  const all = filter === 'all' ? entries : mergedRooms('all')
-  const allUnread = filter === 'all' ? infos.map(i => i.unread) : all.map(e => unreadInfo(e.room))
-  renderAccountFilter(all, allUnread)
-
+  const entries = merged(filter)
+  const all = filter === 'all' ? entries : merged('all')
   const sections = listHooks.userSections()
-  const sectionOf = new Map<string, string>()
-  for (const s of sections) for (const id of s.rooms) if (!sectionOf.has(id)) sectionOf.set(id, s.id)
-  const groups = new Map<string, RoomInfo[]>()
-  for (const info of infos) {
-    const key = groupKeyOf({
-      invite: info.invite, unread: info.unread.any, section: sectionOf.get(info.room.roomId),
-      fav: !!info.room.tags['m.favourite'], dm: info.dm,
-    }, prefs)
-    const g = groups.get(key)
-    if (g) g.push(info)
-    else groups.set(key, [info])
+  const key = renderKey(filter, sections)
+  const changed = [...touched]
+  touched.clear()
+  const prev = lastRender
+  if (prev && prev.key === key && prev.entries === entries && prev.all === all && list.childNodes.length === prev.nodes.length) {
+    if (changed.length) timed('roomList:patch', () => patch(list, prev, changed, sections))
+  } else {
+    lastRender = timed('roomList:full', () => fullRender(list, key, entries, all, sections))
   }
-  const cmp = prefs.sort === 'alpha'
-    ? (a: RoomInfo, b: RoomInfo) => compareNames(a.name, b.name)
-    : (a: RoomInfo, b: RoomInfo) => b.ts - a.ts
-  for (const [key, g] of groups) if (!key.startsWith('sec:')) g.sort(cmp)
+  const r = lastRender!
+  if (changed.length || r !== prev) {
+    r.total = 0
+    for (const e of all) r.total += e.f!.unread.total
+    renderAccountFilter(all)
+  }
+  updateBadge(r.total)
+  listHooks.scheduleIndexSave()
+}
+
+interface Rendered {
+  key: string
+  entries: Entry[]
+  all: Entry[]
+  order: Entry[]
+  nodes: Node[]
+  headers: HTMLElement[]
+  byRoom: Map<Room, Entry[]>
+  total: number
+}
+let lastRender: Rendered | null = null
+
+// Everything outside the rooms' own facts that decides what the list shows.
+function renderKey(filter: string, sections: readonly ListSection[]): string {
+  const push = accounts.map(a => a.client?.pushRules?.global ? objectId(a.client.pushRules.global) : 0).join(',')
+  return [epoch, mergedKey, filter, prefs.viewMode, prefs.showAvatars, prefs.sort, prefs.groupUnread, prefs.groupFav, prefs.groupType,
+    openRoomId, activeAcc?.rec.id, multi(), push, JSON.stringify([...drafts]), JSON.stringify(sections), JSON.stringify(collapsed)].join('\n')
+}
+
+const objectIds = new WeakMap<object, number>()
+let objectSeq = 0
+function objectId(o: object): number {
+  let id = objectIds.get(o)
+  if (id === undefined) objectIds.set(o, id = ++objectSeq)
+  return id
+}
+
+function groupOf(e: Entry, sectionOf: ReadonlyMap<string, string>): string {
+  const f = e.f!
+  return groupKeyOf({ invite: f.invite, unread: f.unread.any, section: sectionOf.get(e.room.roomId), fav: f.fav, dm: f.dm }, prefs)
+}
+
+function sectionIndex(sections: readonly ListSection[]): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const s of sections) for (const id of s.rooms) if (!out.has(id)) out.set(id, s.id)
+  return out
+}
+
+// Headers and rows in list order, from entries whose facts, group and row are known.
+function emit(order: Entry[], sections: readonly ListSection[]): { nodes: Node[]; headers: HTMLElement[] } {
+  const groups = new Map<string, Entry[]>()
+  for (const e of order) {
+    const g = groups.get(e.group!)
+    if (g) g.push(e)
+    else groups.set(e.group!, [e])
+  }
+  // A user section keeps its own order.
   for (const s of sections) {
     const g = groups.get('sec:' + s.id)
     if (!g) continue
     const at = new Map(s.rooms.map((id, i) => [id, i]))
     g.sort((a, b) => at.get(a.room.roomId)! - at.get(b.room.roomId)!)
   }
-
-  const nodes: Node[] = []
+  const nodes: Node[] = [], headers: HTMLElement[] = []
   for (const key of groupOrder(sections.map(s => s.id), new Set(groups.keys()))) {
     const g = groups.get(key) ?? []
     const section = key.startsWith('sec:') ? sections.find(s => 'sec:' + s.id === key) : undefined
-    const title = section ? section.name : t(GROUP_TITLES[key])
-    nodes.push(header(key, title, aggregateUnread(g.map(i => i.unread)).total, section))
-    if (!collapsed[key]) for (const info of g) nodes.push(roomItem(info.room, info))
+    let sum = 0
+    for (const e of g) sum += e.f!.unread.total
+    const h = header(key, section ? section.name : t(GROUP_TITLES[key]), sum, section)
+    headers.push(h)
+    nodes.push(h)
+    if (!collapsed[key]) for (const e of g) nodes.push(e.node!)
   }
+  return { nodes, headers }
+}
+
+function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry[], sections: readonly ListSection[]): Rendered {
+  const byRoom = new Map<Room, Entry[]>()
+  const note = (room: Room, e: Entry): void => { const l = byRoom.get(room); if (l) l.push(e); else byRoom.set(room, [e]) }
+  const sectionOf = sectionIndex(sections)
+  for (const e of entries) {
+    e.f = roomFacts(e.room)
+    e.group = groupOf(e, sectionOf)
+    e.node = itemOf(e.room, e.f, e.accs)
+    note(e.room, e)
+  }
+  for (const e of all) {
+    if (all !== entries) note(e.room, e)
+    prepareEntry(e)
+    for (const r of e.others!) note(r, e)
+  }
+  const order = sortedEntries(entries)
+  const { nodes, headers } = emit(order, sections)
   if (!entries.length) nodes.push(emptyNode ??= el('p', { class: 'room-list-empty muted' }, t('No conversations yet.')))
-  reconcile(list, nodes)
-  updateBadge(aggregateUnread(allUnread).total)
-  listHooks.scheduleIndexSave()
+  timed('roomList:dom', () => reconcile(list, nodes))
+  return { key, entries, all, order, nodes, headers, byRoom, total: 0 }
+}
+
+// The facts of an entry's room and of the other accounts' copies of it, for the counts.
+function prepareEntry(e: Entry): void {
+  e.f = roomFacts(e.room)
+  e.others = []
+  e.otherF = []
+  e.otherAt = []
+  for (const acc of e.accs) {
+    const r = e.room.client === acc.client ? undefined : acc.client?.getRoom(e.room.roomId)
+    if (!r) continue
+    e.others.push(r)
+    e.otherF.push(roomFacts(r))
+    e.otherAt.push(accounts.indexOf(acc))
+  }
+  e.ownerAt = accounts.findIndex(a => a.client === e.room.client)
+}
+
+// Only some rooms changed: their facts, groups and rows are taken again, the order is repaired, and
+// the document is patched where those rows and the headers moved.
+function patch(list: HTMLElement, r: Rendered, changed: Room[], sections: readonly ListSection[]): void {
+  const sectionOf = sectionIndex(sections)
+  const moved = new Set<Node>()
+  const gone: Node[] = []
+  for (const room of changed) {
+    for (const e of r.byRoom.get(room) ?? []) {
+      if (e.room !== room) {
+        // Another account's copy: counted by the filter bar only.
+        const j = e.others?.indexOf(room) ?? -1
+        if (j >= 0) e.otherF![j] = roomFacts(room)
+        continue
+      }
+      const old = e.node
+      e.f = roomFacts(room)
+      e.group = groupOf(e, sectionOf)
+      e.node = r.entries.includes(e) ? itemOf(room, e.f, e.accs) : e.node
+      if (old && old !== e.node) gone.push(old)
+      if (e.node) moved.add(e.node)
+    }
+  }
+  r.order = sortedEntries(r.entries)
+  const { nodes, headers } = emit(r.order, sections)
+  const kept = new Set(headers)
+  for (const h of r.headers) if (!kept.has(h)) gone.push(h)
+  const had = new Set(r.headers)
+  for (const h of headers) if (!had.has(h)) moved.add(h)
+  timed('roomList:dom', () => {
+    for (const n of gone) if (n.parentNode === list && !moved.has(n) && !kept.has(n as HTMLElement)) list.removeChild(n)
+    // Rows that did not change keep their order; each moved node goes just before its successor.
+    for (let i = nodes.length - 1; i >= 0; i--) {
+      const n = nodes[i]
+      if (!moved.has(n)) continue
+      const next = nodes[i + 1] ?? null
+      if (n.nextSibling !== next || n.parentNode !== list) list.insertBefore(n, next)
+    }
+    // Rows of a collapsed group or of a room gone elsewhere: whatever is no longer emitted.
+    if (list.childNodes.length !== nodes.length) reconcile(list, nodes)
+  })
+  r.nodes = nodes
+  r.headers = headers
+}
+
+// Sorted from the previous order, which is nearly sorted already; ties keep the merged order.
+let lastOrder: Entry[] = []
+let lastOrderOf: Entry[] | null = null
+const nameRank = new Map<string, number>()
+function sortedEntries(entries: Entry[]): Entry[] {
+  const order = lastOrderOf === entries ? lastOrder : entries.slice()
+  if (prefs.sort === 'alpha') {
+    if (entries.some(e => !nameRank.has(e.f!.name))) {
+      const names = [...new Set(entries.map(e => e.f!.name))].sort(compareNames)
+      nameRank.clear()
+      names.forEach((n, i) => nameRank.set(n, i))
+    }
+    order.sort((a, b) => nameRank.get(a.f!.name)! - nameRank.get(b.f!.name)! || a.idx - b.idx)
+  } else {
+    order.sort((a, b) => b.f!.ts - a.f!.ts || a.idx - b.idx)
+  }
+  lastOrder = order
+  lastOrderOf = entries
+  return order
 }
 
 function updateBadge(total: number): void {
   bridge()?.setUnread(total)
-  document.title = total > 0 ? `(${total}) ondrik` : t('ondrik')
+  const title = total > 0 ? `(${total}) ondrik` : t('ondrik')
+  if (document.title !== title) document.title = title
 }
 
 // ---- Account filter bar ----
 
 let filterSig = ''
 
-export function renderAccountFilter(all: MergedRoom[] = mergedRooms('all'), allUnread: UnreadInfo[] = all.map(e => unreadInfo(e.room))): void {
+export function renderAccountFilter(all: Entry[] = merged('all')): void {
   const bar = document.getElementById('acc-filter')
   if (!bar) return
   if (!multi()) {
@@ -353,19 +664,25 @@ export function renderAccountFilter(all: MergedRoom[] = mergedRooms('all'), allU
     return
   }
   const current = prefs.accFilter ?? 'all'
-  const chips: { id: string; label: string; title: string; color: string; total: number; hl: boolean }[] = []
-  const sum = aggregateUnread(allUnread)
-  chips.push({ id: 'all', label: t('All'), title: t('All accounts'), color: '', total: sum.total, hl: sum.hl })
-  for (const acc of accounts) {
-    const own: UnreadInfo[] = []
-    for (const e of all) {
-      if (!e.accs.includes(acc)) continue
-      const r = e.room.client === acc.client ? e.room : acc.client?.getRoom(e.room.roomId)
-      if (r) own.push(unreadInfo(r))
+  // One pass: "All" counts the entries, each account its own room object of the entries it holds.
+  let total = 0, hl = false
+  const totals = accounts.map(() => 0), hls = accounts.map(() => false)
+  for (const e of all) {
+    if (!e.f || e.ownerAt === undefined) prepareEntry(e)
+    const u = e.f!.unread
+    total += u.total
+    if (u.highlight > 0) { hl = true; hls[e.ownerAt!] = true }
+    totals[e.ownerAt!] += u.total
+    for (let j = 0; j < e.otherF!.length; j++) {
+      const ou = e.otherF![j].unread, at = e.otherAt![j]
+      totals[at] += ou.total
+      if (ou.highlight > 0) hls[at] = true
     }
-    const agg = aggregateUnread(own)
-    chips.push({ id: acc.rec.id, label: accLabel(acc), title: accLabel(acc), color: acc.rec.color, total: agg.total, hl: agg.hl })
   }
+  const chips = [{ id: 'all', label: t('All'), title: t('All accounts'), color: '', total, hl }]
+  accounts.forEach((acc, i) => {
+    chips.push({ id: acc.rec.id, label: accLabel(acc), title: accLabel(acc), color: acc.rec.color, total: totals[i], hl: hls[i] })
+  })
   const sig = current + '\n' + chips.map(c => [c.id, c.label, c.color, c.total, c.hl].join('|')).join('\n')
   bar.hidden = false
   if (sig === filterSig) return

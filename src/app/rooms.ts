@@ -71,12 +71,15 @@ export function dmPartner(room: Room): string | undefined {
 
 // User ID → profile; an empty record while a lookup runs or after it failed. Never looked up twice.
 export const profiles = new Map<string, Profile>()
+// Counts the profiles that arrived, so that cached room facts know when to look again.
+export const profileArrivals = { n: 0 }
 setAvatarSources({ profile: id => profiles.get(id) })
 
 function lookupProfile(room: Room, userId: string): void {
   profiles.set(userId, {})
   room.client.getProfileInfo(userId).then(p => {
     profiles.set(userId, { displayname: p.displayname, avatar_url: p.avatar_url })
+    profileArrivals.n++
     scheduleRoomList()
     if (isCurrent(room)) onRender.header()
   }, () => { /* the user ID stays the name for this run */ })
@@ -113,10 +116,18 @@ export function isEncrypted(room: Room): boolean {
   return room.hasEncryptionStateEvent()
 }
 
+// Built once per kind and size, then cloned: the room list shows one per row.
+const typeIcons = new Map<string, HTMLElement>()
 export function roomTypeIcon(room: Room, size = 16): HTMLElement | null {
   if (isDM(room)) return null
   const enc = isEncrypted(room)
-  return el('span', { class: 'room-type', title: enc ? t('End-to-end encrypted') : t('Not encrypted'), icon: enc ? 'hash-lock' : 'hash', iconSize: size })
+  const key = `${enc}|${size}`
+  let proto = typeIcons.get(key)
+  if (!proto) {
+    proto = el('span', { class: 'room-type', title: enc ? t('End-to-end encrypted') : t('Not encrypted'), icon: enc ? 'hash-lock' : 'hash', iconSize: size })
+    typeIcons.set(key, proto)
+  }
+  return proto.cloneNode(true) as HTMLElement
 }
 
 // ---- Last activity and preview ----

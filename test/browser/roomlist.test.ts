@@ -225,7 +225,9 @@ test('Display menu entries and collapsed groups change the list and survive a re
   await display('Avatars')
   await poll(() => item(page, echo).locator('.avatar').count()).toBe(0)
 
-  // A collapsed group shows the sum of its rooms' counts.
+  // A collapsed group shows the sum of its rooms' counts (3 and 4 messages).
+  const counts = await Promise.all([alpha, zeta].map(r => item(page, r).locator('.badge').textContent()))
+  expect(counts).toEqual(['4', '3'])
   await page.locator('.room-group[data-group="unread"] .group-toggle').click()
   await poll(() => groups(page)).toEqual([['Unread', []], ['Conversations', [dm, echo]]])
   expect(await page.locator('.room-group[data-group="unread"] .badge').textContent()).toBe('7')

@@ -1,0 +1,52 @@
+// The room list over 3,000 merged rooms of three accounts in real Chromium: the first full render,
+// a render after one new message and a render with nothing new, each beside a renderer that rebuilds
+// every row, in the same run; then the JS heap, and where an unchanged render spends its time.
+import { closeApp, launchApp } from '../test/harness/app.ts'
+import { median, report } from './lib.ts'
+
+const RUNS = 41
+const app = await launchApp({ page: '/__test__/roomlist-bench.html', bridge: false })
+const page = app.page
+try {
+  await page.waitForFunction(() => window.roomListBench?.ready)
+  const cdp = await app.context.newCDPSession(page)
+  const heap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576
+  }
+  const { rooms } = await page.evaluate(() => window.roomListBench.setup())
+  const roomsHeap = await heap()
+  await page.evaluate(() => window.roomListBench.first())
+  const listHeap = await heap()
+
+  const first: number[] = [], firstLayout: number[] = []
+  for (let i = 0; i < 15; i++) {
+    first.push(await page.evaluate(() => window.roomListBench.first()))
+    firstLayout.push(await page.evaluate(() => window.roomListBench.firstWithLayout()))
+  }
+  const firstSteps = await page.evaluate(() => window.roomListBench.steps())
+  type Run = { ms: number; built: number }
+  // Interleaved, so that both renderers meet the same list and the same machine state.
+  const msg: Run[] = [], msgNaive: Run[] = [], same: Run[] = [], sameNaive: Run[] = []
+  const steps: Record<string, number[]> = {}
+  for (let i = 0; i < RUNS; i++) {
+    msg.push(await page.evaluate(() => window.roomListBench.message(false)))
+    for (const [k, v] of Object.entries(await page.evaluate(() => window.roomListBench.steps()))) (steps[k] ??= []).push(v)
+    same.push(await page.evaluate(() => window.roomListBench.unchanged(false)))
+    msgNaive.push(await page.evaluate(() => window.roomListBench.message(true)))
+    sameNaive.push(await page.evaluate(() => window.roomListBench.unchanged(true)))
+    await page.evaluate(() => window.roomListBench.steps())
+  }
+  const ms = (xs: Run[]) => median(xs.map(x => x.ms))
+  const built = (xs: Run[]) => median(xs.map(x => x.built))
+  report(`room list first full render (${rooms} rooms)`, median(first), 'ms', { name: 'naive render', figure: ms(msgNaive) })
+  report('room list first full render, with layout', median(firstLayout), 'ms')
+  report(`render after one new message (${built(msg)} row rebuilt)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
+  report(`render with nothing new (${built(same)} rows rebuilt)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
+  report('JS heap, rooms and rendered list', listHeap, 'MB', { name: 'rooms alone', figure: roomsHeap })
+  const fullMs = median(first)
+  for (const [k, v] of Object.entries(firstSteps)) if (k !== 'roomList') report(`  first render, step ${k}`, v, 'ms', { name: 'whole render', figure: fullMs })
+  for (const [k, v] of Object.entries(steps)) if (k !== 'roomList') report(`  one-message render, step ${k}`, median(v), 'ms', { name: 'whole render', figure: ms(msg) })
+} finally {
+  await closeApp(app)
+}

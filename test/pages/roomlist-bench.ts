@@ -1,0 +1,120 @@
+// The room list over 3,000 merged rooms of three accounts, built as sync builds them: the client
+// library's own room objects with their state, timelines, unread counts, tags and m.direct.
+// Renders are timed here, in the page; the benchmark script drives it and prints the figures.
+import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountType, Room, type MatrixClient } from 'matrix-js-sdk'
+import type { AccountRecord } from '../../src/accounts.ts'
+import { clearItemCache, listStats, renderRoomList } from '../../src/app/roomlist.ts'
+import { mergedRooms } from '../../src/app/rooms.ts'
+import { accounts, makeAcc } from '../../src/app/runtime.ts'
+
+const ROOMS = 3000
+const SHARED = 300 // rooms held by two accounts
+const COLORS = ['#0b6e6a', '#8c209a', '#c2410c']
+let seq = 0
+const now = Date.now()
+
+function event(roomId: string, type: string, content: Record<string, unknown>, sender: string, ts: number, stateKey?: string): MatrixEvent {
+  return new MatrixEvent({ type, content, sender, room_id: roomId, event_id: `$e${seq++}`, origin_server_ts: ts, ...(stateKey === undefined ? {} : { state_key: stateKey }) })
+}
+
+const peers = Array.from({ length: 400 }, (_, i) => `@peer${i}:bench.org`)
+const byRoom = new Map<string, Room[]>()
+
+async function addRoom(c: MatrixClient, me: string, n: number, dmOf: Record<string, string[]>): Promise<void> {
+  const roomId = `!room${n}:bench.org`
+  const room = new Room(roomId, c, me)
+  room.updateMyMembership(n % 97 === 0 ? 'invite' : 'join')
+  const peer = peers[n % peers.length]
+  const dm = n % 5 === 0
+  const t0 = now - (ROOMS - n) * 60_000
+  const state = [
+    event(roomId, 'm.room.create', { creator: peer, room_version: '10' }, peer, t0, ''),
+    event(roomId, 'm.room.member', { membership: 'join', displayname: 'Peer ' + (n % peers.length) }, peer, t0, peer),
+    event(roomId, 'm.room.member', { membership: 'join', displayname: 'Me' }, me, t0, me),
+    event(roomId, 'm.room.join_rules', { join_rule: n % 7 === 0 ? 'public' : 'invite' }, peer, t0, ''),
+  ]
+  if (!dm) state.push(event(roomId, 'm.room.name', { name: `Room ${n} ${['équipe', 'Zèbre', 'alpha', 'Projet'][n % 4]}` }, peer, t0, ''))
+  if (n % 3 === 0) state.push(event(roomId, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' }, peer, t0, ''))
+  room.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents(state)
+  room.getLiveTimeline().getState(EventTimeline.BACKWARDS)!.setStateEvents(state)
+  const messages = Array.from({ length: 8 }, (_, i) => event(roomId, 'm.room.message', { msgtype: 'm.text', body: `message ${i} in room ${n}, with a little text to preview` }, i % 2 ? me : peer, t0 + i * 1000))
+  await room.addLiveEvents(messages, { addToState: false })
+  if (n % 10 === 0) room.setUnreadNotificationCount(NotificationCountType.Total, n % 130)
+  if (n % 50 === 0) room.setUnreadNotificationCount(NotificationCountType.Highlight, 1)
+  if (n % 11 === 0) room.addTags(event(roomId, 'm.tag', { tags: { 'm.favourite': { order: 0.5 } } }, me, t0))
+  room.recalculate()
+  if (dm) (dmOf[peer] ??= []).push(roomId)
+  c.store.storeRoom(room)
+  byRoom.set(roomId, [...byRoom.get(roomId) ?? [], room])
+}
+
+async function setup(): Promise<{ rooms: number }> {
+  for (let a = 0; a < 3; a++) {
+    const me = `@me${a}:bench.org`
+    const c = createClient({ baseUrl: 'http://127.0.0.1:9', userId: me, deviceId: 'BENCH' + a, accessToken: 'none' })
+    const acc = makeAcc({ id: 'acc' + a, label: 'Account ' + a, color: COLORS[a] } as AccountRecord)
+    acc.client = c; acc.me = me; acc.shown = true; acc.syncState = 'SYNCING'
+    accounts.push(acc)
+  }
+  const per = (ROOMS + SHARED) / 3
+  const dmOf: Record<string, string[]>[] = [{}, {}, {}]
+  // Room n belongs to account floor(n / 1000); the first SHARED rooms of each account's range are
+  // also held by the next account.
+  for (let n = 0; n < ROOMS; n++) {
+    const owner = Math.floor(n / (ROOMS / 3))
+    await addRoom(accounts[owner].client!, accounts[owner].me!, n, dmOf[owner])
+    if (n % (ROOMS / 3) < SHARED / 3 * 1) {
+      const other = (owner + 1) % 3
+      await addRoom(accounts[other].client!, accounts[other].me!, n, dmOf[other])
+    }
+  }
+  accounts.forEach((acc, i) => acc.client!.store.storeAccountDataEvents([new MatrixEvent({ type: EventType.Direct, content: dmOf[i] })]))
+  void per
+  return { rooms: mergedRooms('all').length }
+}
+
+const list = (): HTMLElement => document.getElementById('room-list')!
+const time = (fn: () => void): number => { const t0 = performance.now(); fn(); return performance.now() - t0 }
+
+let next = 0
+// One new message from the other person in one room (not timed), as sync would add it.
+async function newMessage(): Promise<void> {
+  const roomId = `!room${(next++ * 37) % ROOMS}:bench.org`
+  for (const room of byRoom.get(roomId) ?? []) {
+    const peer = room.getMembers().find(m => m.userId !== room.myUserId)!.userId
+    await room.addLiveEvents([event(roomId, 'm.room.message', { msgtype: 'm.text', body: 'new ' + next }, peer, Date.now())], { addToState: false })
+    room.setUnreadNotificationCount(NotificationCountType.Total, room.getUnreadNotificationCount(NotificationCountType.Total) + 1)
+  }
+}
+
+const bench = {
+  ready: false,
+  setup,
+  // naive: every row rebuilt at each render (the item cache emptied first).
+  first(): number { list().replaceChildren(); clearItemCache(); return time(renderRoomList) },
+  firstWithLayout(): number { list().replaceChildren(); clearItemCache(); return time(() => { renderRoomList(); void list().getBoundingClientRect(); void list().lastElementChild?.getBoundingClientRect() }) },
+  async message(naive: boolean): Promise<{ ms: number; built: number }> {
+    await newMessage()
+    if (naive) clearItemCache()
+    const before = listStats.built
+    const ms = time(renderRoomList)
+    return { ms, built: listStats.built - before }
+  },
+  unchanged(naive: boolean): { ms: number; built: number } {
+    if (naive) clearItemCache()
+    const before = listStats.built
+    const ms = time(renderRoomList)
+    return { ms, built: listStats.built - before }
+  },
+  // The render's own step timings ("roomList:…" in ondrikPerf), averaged since the last reset.
+  steps(): Record<string, number> {
+    const out = Object.fromEntries(Object.entries(globalThis.ondrikPerf).map(([k, v]) => [k, v.total / v.n]))
+    for (const k of Object.keys(globalThis.ondrikPerf)) delete globalThis.ondrikPerf[k]
+    return out
+  },
+}
+
+export type RoomListBench = typeof bench
+declare global { interface Window { roomListBench: RoomListBench } }
+window.roomListBench = bench
+bench.ready = true
