@@ -31,7 +31,11 @@ test('two accounts on two servers: restart in order from the cache, expiry of on
 
   // The second server drops out: the footer names it, then recovers.
   const cut = (r: import('playwright-core').Route) => r.abort()
+  const wake = await createRoom(u2)
+  await waitForAccounts(app.page, s => s[1]?.rooms.includes(wake))
   await app.context.route(hs2.url + '/**', cut)
+  // An event ends the running long poll, so the next one meets the cut.
+  await sendText(u2, wake, 'wake up')
   await expect.poll(() => app!.page.locator('#sync-footer').textContent(), { timeout: 90_000 }).toMatch(/^Reconnexion : other\.localhost…/)
   expect(await app.page.locator('#sync-footer').getAttribute('class')).toContain('offline')
   await app.context.unroute(hs2.url + '/**', cut)
