@@ -3,6 +3,8 @@
 import './app/roomlist.ts'
 import './app/timeline.ts'
 import './app/composer.ts'
+import './app/people.ts'
+import './app/presence.ts'
 import { start } from './app/startup.ts'
 
 void start()
