@@ -226,7 +226,7 @@ function place(tl: HTMLElement, head: Node, nodes: Node[]): void {
   if (prefix && n > 0 && last && chunkOf.get(placed[n - 1]) === last) {
     let chunk = last
     for (let i = n; i < nodes.length; i++) {
-      if (chunk.childNodes.length >= 2 * CHUNK) { chunk = el('div', { class: 'tl-chunk' }); tl.appendChild(chunk) }
+      if (chunk.childNodes.length >= 2 * CHUNK) { chunk = el('div', { class: 'tl-chunk far' }); tl.appendChild(chunk) }
       chunk.appendChild(nodes[i])
       chunkOf.set(nodes[i], chunk)
     }
@@ -244,7 +244,7 @@ function place(tl: HTMLElement, head: Node, nodes: Node[]): void {
       continue
     }
     if (prev && !members.has(prev)) cur = prev
-    else if (!cur || members.get(cur)!.length >= (prev ? CHUNK : 2 * CHUNK)) cur = el('div', { class: 'tl-chunk' })
+    else if (!cur || members.get(cur)!.length >= (prev ? CHUNK : 2 * CHUNK)) cur = el('div', { class: 'tl-chunk far' })
     if (!members.has(cur)) { members.set(cur, []); order.push(cur) }
     members.get(cur)!.push(node)
     chunkOf.set(node, cur)
@@ -268,7 +268,10 @@ function markFar(tl: HTMLElement): void {
   let rows = 0
   for (let c = tl.lastElementChild; c && c.classList.contains('tl-chunk'); c = c.previousElementSibling) {
     const far = rows >= NEAR_ROWS
-    if (c.classList.contains('far') !== far) c.classList.toggle('far', far)
+    const was = c.classList.contains('far')
+    // Every block before a far one is far already.
+    if (far && was) break
+    if (was !== far) c.classList.toggle('far', far)
     rows += c.childElementCount
   }
 }
