@@ -18,7 +18,8 @@ export interface Instance { name: string; serverName: string; port: number; url:
 
 // The two servers the tests use: different server names, so accounts on them are truly distinct.
 // ONDRIK_HS_PORT_OFFSET moves them, so a second checkout can run its tests beside a first one.
-const OFFSET = Number(process.env.ONDRIK_HS_PORT_OFFSET ?? 0)
+export const PORT_OFFSET = Number(process.env.ONDRIK_HS_PORT_OFFSET ?? 0)
+const OFFSET = PORT_OFFSET
 export const SERVERS: Record<string, { serverName: string; port: number }> = {
   hs1: { serverName: 'localhost', port: 18008 + OFFSET },
   hs2: { serverName: 'other.localhost', port: 18009 + OFFSET },

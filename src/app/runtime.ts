@@ -300,10 +300,11 @@ export function renderSyncState(): void {
   const down = accounts.filter(a => a.syncState === SyncState.Error || a.syncState === SyncState.Reconnecting)
   footer.classList.toggle('offline', down.length > 0)
   let html: string
-  if (down.length) html = DOT + 'Reconnexion : ' + esc2(down.map(accLabel).join(', ')) + '…'
+  // Translated like every other footer text: a French word in an English window reads as a fault.
+  if (down.length) html = DOT + esc2(t('Reconnecting: ')) + esc2(down.map(accLabel).join(', ')) + '…'
   else if (accounts.length > 1) html = t('<span class="sync-dot"></span>{0} accounts connected', accounts.length)
   else html = t('<span class="sync-dot"></span>Connected to {0}', esc2(accounts[0]?.client?.getDomain() ?? ''))
-  if (appVersion) html += ` <span class="sync-version" title="Version de ondrik">v${esc2(appVersion)}</span>`
+  if (appVersion) html += ` <span class="sync-version" title="${esc2(t('ondrik version'))}">v${esc2(appVersion)}</span>`
   footer.innerHTML = html
 }
 

@@ -1,11 +1,11 @@
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { startServer, stopServer } from '../../scripts/homeserver.ts'
+import { PORT_OFFSET, startServer, stopServer } from '../../scripts/homeserver.ts'
 import { CHROMIUM, closeApp, type App } from '../harness/app.ts'
 import { startAuthServer, type AuthServer } from '../servers/authserver.ts'
 import { launch, records, sessionOf, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
 
-const PORT = 18011
+const PORT = 18011 + PORT_OFFSET
 const HS = `http://127.0.0.1:${PORT}`
 let as: AuthServer
 let systemBrowser: Browser

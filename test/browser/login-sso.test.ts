@@ -1,11 +1,11 @@
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { startServer, stopServer } from '../../scripts/homeserver.ts'
+import { PORT_OFFSET, startServer, stopServer } from '../../scripts/homeserver.ts'
 import { CHROMIUM, closeApp, type App } from '../harness/app.ts'
 import { signInAtProvider, startIdentityProvider, type IdentityProvider } from '../servers/oidc.ts'
 import { launch, storageEntries, waitForAccounts } from './login-helpers.ts'
 
-const PORT = 18010
+const PORT = 18010 + PORT_OFFSET
 const HS = `http://127.0.0.1:${PORT}`
 let idp: IdentityProvider
 let systemBrowser: Browser

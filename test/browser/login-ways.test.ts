@@ -45,7 +45,7 @@ test('wrong password, then an unreachable server', async () => {
 
 describe('insecure servers', () => {
   let relay: Loopback
-  beforeAll(async () => { relay = await tcpRelay('127.0.0.2', 18008) })
+  beforeAll(async () => { relay = await tcpRelay('127.0.0.2', Number(hs.url.split(':').at(-1))) })
   afterAll(async () => { await relay.close() })
 
   test('http on a host outside the loopback names asks first; refusing changes nothing', async () => {
@@ -74,7 +74,7 @@ describe('insecure servers', () => {
     app.page.on('request', r => { if (r.url().includes('/login')) urls.push(r.url()) })
     await passwordSignIn(app.page, `http://localhost:${hs.url.split(':').at(-1)}/`, user.localpart, user.password)
     await waitForAccounts(app.page, s => s[0]?.shown)
-    expect(urls).toContain(`http://localhost:18008/_matrix/client/v3/login`)
+    expect(urls).toContain(`http://localhost:${hs.url.split(':').at(-1)}/_matrix/client/v3/login`)
     expect(await app.page.locator('#dialogs').textContent()).toBe('')
   })
 })
