@@ -154,7 +154,10 @@ function presenceOf(room: Room, userId: string): { state: string; label: string;
   return { state, label: t(PRESENCE_LABELS[state]), status: user?.presenceStatusMsg ?? '' }
 }
 
-export function renderRoomHeader(): void {
+let headerKey = ''
+
+// `onlyIfChanged`: from a timeline frame, where a state event (a new topic) may have changed it.
+export function renderRoomHeader(onlyIfChanged = false): void {
   const head = document.getElementById('room-header')
   const room = currentRoom()
   if (!head || !room || !activeAcc) return
@@ -174,6 +177,10 @@ export function renderRoomHeader(): void {
     subtitle = typeof topic === 'string' ? topic : ''
   }
   const fav = !!room.tags['m.favourite']
+  const key = [room.roomId, activeAcc.rec.id, multi(), roomName(room), room.getMxcAvatarUrl() ?? '', dm, subtitle,
+    (typeIcon as Element | null)?.outerHTML ?? '', fav, room.hasEncryptionStateEvent()].join('|')
+  if (onlyIfChanged && key === headerKey && head.firstChild) return
+  headerKey = key
   const favTitle = fav ? t('Remove from favourites') : t('Add to favourites')
   head.replaceChildren(
     ...(multi() ? [el('span', { class: 'acc-chip', style: { background: activeAcc.rec.color }, title: activeAcc.me ?? '' }, accLabel(activeAcc))] : []),
@@ -383,8 +390,8 @@ function reopenRoom(): void {
 
 // ---- Wiring, once at load ----
 
-onRender.timeline = () => { renderTimeline(); timelineHooks.refreshThread() }
-onRender.header = renderRoomHeader
+onRender.timeline = () => { renderTimeline(); renderRoomHeader(true); timelineHooks.refreshThread() }
+onRender.header = () => renderRoomHeader()
 hooks.currentRoomId = () => currentRoomId
 hooks.reopenRoom = reopenRoom
 hooks.showHome = showHome

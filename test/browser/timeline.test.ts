@@ -82,6 +82,9 @@ describe('a room with the peer', () => {
     await page.locator('#toasts > *', { hasText: 'This message is not loaded in the view.' }).waitFor()
     expect(await page.locator('#timeline .day-sep').first().textContent()).toBe('Today')
     expect(await page.locator('#room-header .room-name').textContent()).toBe('Team')
+    const topic = (await c.setRoomTopic(roomId, 'plans for May')).event_id
+    await expect.poll(() => page.locator('#room-header .room-topic').textContent()).toBe('plans for May')
+    expect(await row(page, topic).textContent()).toMatch(/^.+ changed the room topic: plans for May \d\d:\d\d$/)
     await page.locator('#room-header .room-fav').click()
     await expect.poll(() => api<{ tags: Record<string, unknown> }>(me, 'GET', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/rooms/${encodeURIComponent(roomId)}/tags`).then(r => Object.keys(r.tags))).toEqual(['m.favourite'])
     await expect.poll(() => page.locator('#room-header .room-fav').getAttribute('title')).toBe('Remove from favourites')
