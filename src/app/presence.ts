@@ -1,5 +1,6 @@
 // The own presence published to every account: the stored state and status message, one
 // publication per account with its retries, and the "me" display refreshed afterwards.
+import type { SetPresence } from 'matrix-js-sdk'
 import { matrixPresence, presenceMessage, publishWithRetry, storedPresence, type StoredPresence } from '../presencerules.ts'
 import { hooks } from './render.ts'
 import { accounts, renderMe, type Account } from './runtime.ts'
@@ -18,6 +19,8 @@ export async function setPresenceFor(acc: Account, presence: string): Promise<vo
   if (!c) return
   const p = storedPresence(presence)
   const body = { presence: matrixPresence(p), status_msg: presenceMessage(p, statusMessage()) }
+  // Each sync also states a presence; left at its default it would turn away or busy back to online.
+  void c.setSyncPresence(body.presence as SetPresence)
   // A newer publication to this account makes a waiting retry of this one pointless.
   const ticket = (acc.presenceTicket ?? 0) + 1
   acc.presenceTicket = ticket
