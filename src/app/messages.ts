@@ -353,10 +353,9 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   row.append(main)
   if (!continuation) {
     const role = powerLabel(room, sender)
-    const local = sender.split(':')[0]
     main.append(el('div', { class: 'msg-head' },
       el('button', { class: 'msg-sender', type: 'button', onclick: openUser }, name),
-      el('span', { class: 'msg-uid' }, local),
+      el('span', { class: 'msg-uid' }, sender.split(':')[0]),
       role && el('span', { class: 'role-badge' }, role),
       el('time', { class: 'msg-time' }, fmtTime(ev.getTs())),
       edited && editedMark(true)))
