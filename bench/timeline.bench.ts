@@ -36,6 +36,8 @@ try {
     msgNaive.push(await page.evaluate(() => window.timelineBench.message(true)))
     sameNaive.push(await page.evaluate(() => window.timelineBench.unchanged(true)))
   }
+  const check: number[] = []
+  for (let i = 0; i < RUNS; i++) check.push(await page.evaluate(() => window.timelineBench.checkOnly()))
   const ms = (xs: { ms: number }[]) => median(xs.map(x => x.ms))
   const built = (xs: { built: number }[]) => median(xs.map(x => x.built))
   report(`open: first render (${events} events, ${shown} shown)`, median(open), 'ms', { name: 'naive full rebuild', figure: ms(sameNaive) })
@@ -43,6 +45,7 @@ try {
   report('open: whole opening (header, list, timeline)', median(openTotal), 'ms')
   report(`render after one new message (${built(msg)} row built)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
   report(`render with nothing new (${built(same)} rows built)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
+  report('  its rows checked, without placing or layout', median(check), 'ms', { name: 'whole render', figure: ms(same) })
   report('open a room of 30 events (initial sync)', median(small), 'ms')
   report('  its rows built, without layout', median(smallBuild), 'ms', { name: 'its first render', figure: median(small) })
   report('JS heap, rooms and rendered timeline', viewHeap, 'MB', { name: 'rooms alone', figure: roomsHeap })

@@ -368,6 +368,7 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   const content = ev.getContent()
   const type = ev.getType()
   let attachment: HTMLElement | null = null
+  let bodyHtml = ''
   if (ev.isRedacted()) {
     body.classList.add('muted')
     body.textContent = t('This message was deleted')
@@ -382,7 +383,7 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   } else if (type === 'm.sticker' || MEDIA_TYPES.has(String(content.msgtype))) {
     attachment = attachmentEl(ev)
     const caption = typeof content.body === 'string' ? content.body : ''
-    if (typeof content.filename === 'string' && caption && caption !== content.filename) body.innerHTML = renderBodyHtml(ev)
+    if (typeof content.filename === 'string' && caption && caption !== content.filename) body.innerHTML = bodyHtml = renderBodyHtml(ev)
   } else {
     const text = typeof content.body === 'string' ? content.body : ''
     let html = renderBodyHtml(ev)
@@ -392,9 +393,10 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
       html = '* ' + esc2(name) + ' ' + html
     }
     if (isBigEmoji(stripPlainReplyFallback(text))) body.classList.add('big-emoji')
-    body.innerHTML = html
+    body.innerHTML = bodyHtml = html
   }
-  if (body.firstChild) hydrateMedia(body)
+  // Only bodies with pictures have anything to load.
+  if (bodyHtml.includes('<img')) hydrateMedia(body)
   if (continuation && edited && !ev.isRedacted()) body.append(' ', editedMark(false))
   const status = ev.status
   if (status === EventStatus.ENCRYPTING || status === EventStatus.QUEUED || status === EventStatus.SENDING) body.classList.add('pending')
@@ -487,7 +489,7 @@ function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLE
   const add = el('button', { class: 'reaction add', type: 'button', title: t('Add a reaction') }, iconNode('emoji-add', 16))
   add.addEventListener('click', () => void pickAndReact(add, room, ev))
   bar.append(add)
-  hydrateMedia(bar)
+  if (bar.querySelector('img')) hydrateMedia(bar)
   return bar
 }
 

@@ -97,6 +97,12 @@ function buildOnly(): number {
   return ms(() => buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId: firstUnread() }))
 }
 
+// The rows of an unchanged timeline checked against their cache, without placing or layout.
+function checkOnly(): number {
+  const room = currentRoom()!
+  return ms(() => buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId: firstUnread() }))
+}
+
 async function message(naive: boolean): Promise<{ ms: number; built: number }> {
   await big.addLiveEvents([event(big, 'm.room.message', { msgtype: 'm.text', body: 'one more' }, PEOPLE[2], Date.now())], { addToState: false })
   return render(naive)
@@ -111,9 +117,9 @@ function render(naive: boolean): { ms: number; built: number } {
 declare global {
   interface Window {
     timelineBench: {
-      ready: boolean; setup: typeof setup; open: typeof open; buildOnly: typeof buildOnly
+      ready: boolean; setup: typeof setup; open: typeof open; buildOnly: typeof buildOnly; checkOnly: typeof checkOnly
       message: typeof message; unchanged: (naive: boolean) => { ms: number; built: number }; BIG: string; SMALL: string
     }
   }
 }
-window.timelineBench = { ready: true, setup, open, buildOnly, message, unchanged: render, BIG, SMALL }
+window.timelineBench = { ready: true, setup, open, buildOnly, checkOnly, message, unchanged: render, BIG, SMALL }
