@@ -201,8 +201,7 @@ function threadOf(room: Room, ev: MatrixEvent): Thread | null {
 }
 
 function layoutFacts(room: Room, ev: MatrixEvent, ctx: RenderCtx): LayoutEvent {
-  const rel = relatesTo(ev)
-  const fallback = ctx.inThread && rel?.is_falling_back === true
+  const fallback = ctx.inThread && relatesTo(ev)?.is_falling_back === true
   return {
     id: ev.getId() ?? '',
     sender: ev.getSender() ?? '',
@@ -239,8 +238,20 @@ export function buildEventNodes(events: readonly MatrixEvent[], ctx: RenderCtx):
 }
 
 // The events a timeline shows, in order.
+// Whether an event is shown depends on its clear type, its redaction and the preference; the
+// answer is kept per event until one of them changes (a membership line costs its system text).
+const shownMemo = new WeakMap<MatrixEvent, { type: string; redacted: boolean; joinLeave: boolean; shown: boolean }>()
+
 export function displayable(events: readonly MatrixEvent[]): MatrixEvent[] {
-  return events.filter(e => isDisplayable(e, prefs.showJoinLeave))
+  const joinLeave = prefs.showJoinLeave
+  return events.filter(e => {
+    const type = e.getType(), redacted = e.isRedacted()
+    const m = shownMemo.get(e)
+    if (m && m.type === type && m.redacted === redacted && m.joinLeave === joinLeave) return m.shown
+    const shown = isDisplayable(e, joinLeave)
+    shownMemo.set(e, { type, redacted, joinLeave, shown })
+    return shown
+  })
 }
 
 // ---- System lines ----
