@@ -18,7 +18,7 @@ import { confirmModal, el, fmtShort, menuAt, reconcile, showMenu, toast, type Me
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, isPublic, lastMessage, markedUnread,
-  mergedRooms, profileArrivals, profiles, ROOM_ACCOUNT_KEY, roomAvatar, roomName, roomTypeIcon, setRoomNotifLevel, unreadInfo,
+  mergedRooms, profileArrivals, profiles, ROOM_ACCOUNT_KEY, roomAvatar, roomName, setRoomNotifLevel, unreadInfo,
   type MergedRoom,
 } from './rooms.ts'
 import { accLabel, accounts, activeAcc, isCurrent, multi, type Account } from './runtime.ts'
@@ -319,6 +319,21 @@ function part<N extends Node>(key: string, build: () => N): N {
   if (!p) protos.set(key, p = build())
   return p.cloneNode(true) as N
 }
+// Icons of the rows are drawn by the style sheet (a mask of the same drawing): a row then holds no
+// markup of its own to clone.
+const maskIcons = new Set<string>()
+function maskIcon(name: string, size: number, cls: string, title?: string): HTMLElement {
+  const key = `${name}-${size}`
+  if (!maskIcons.has(key)) {
+    maskIcons.add(key)
+    const url = 'data:image/svg+xml,' + encodeURIComponent(icon(name, size).replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" '))
+    let sheet = document.getElementById('room-list-icons')
+    if (!sheet) document.head.append(sheet = el('style', { id: 'room-list-icons' }))
+    sheet.append(`.mi-${key}{width:${size}px;height:${size}px;-webkit-mask:url("${url}") center/contain no-repeat;mask:url("${url}") center/contain no-repeat}\n`)
+  }
+  return part(`${key}|${cls}|${title ?? ''}`, () => el('span', { class: `${cls} mi mi-${key}`, title: title ?? null, 'aria-hidden': title ? null : 'true' }))
+}
+
 const span = (cls: string, text?: string): HTMLElement => {
   const n = document.createElement('span')
   n.className = cls
@@ -369,12 +384,15 @@ function buildItem(room: Room, info: RoomInfo, f: ItemFacts): HTMLElement {
     node.append(av)
   }
   const line = span('room-line')
-  const type = roomTypeIcon(room, f.mode === 'extended' ? 14 : 16)
-  if (type) line.append(type)
+  if (!info.dm) {
+    line.append(info.enc
+      ? maskIcon('hash-lock', f.mode === 'extended' ? 14 : 16, 'room-type', t('End-to-end encrypted'))
+      : maskIcon('hash', f.mode === 'extended' ? 14 : 16, 'room-type', t('Not encrypted')))
+  }
   line.append(span('room-name', info.name))
   if (f.draft) line.append(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })))
   if (f.muted) line.append(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })))
-  const opts = part('opts', () => el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1, icon: 'kebab', iconSize: 16 }))
+  const opts = part('opts', () => el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1 }, maskIcon('kebab', 16, 'room-opts-icon')))
   const main = span('room-main')
   if (f.mode === 'extended') {
     line.append(span('room-time', f.time), opts)
@@ -585,6 +603,7 @@ function patch(list: HTMLElement, r: Rendered, changed: Room[], sections: readon
   const sectionOf = sectionIndex(sections)
   const moved = new Set<Node>()
   const gone: Node[] = []
+  const changedEntries = new Set<Entry>()
   for (const room of changed) {
     for (const e of r.byRoom.get(room) ?? []) {
       if (e.room !== room) {
@@ -597,11 +616,12 @@ function patch(list: HTMLElement, r: Rendered, changed: Room[], sections: readon
       e.f = roomFacts(room)
       e.group = groupOf(e, sectionOf)
       e.node = r.entries.includes(e) ? itemOf(room, e.f, e.accs) : e.node
+      changedEntries.add(e)
       if (old && old !== e.node) gone.push(old)
       if (e.node) moved.add(e.node)
     }
   }
-  r.order = sortedEntries(r.entries)
+  r.order = resorted(r.entries, changedEntries)
   const { nodes, headers } = emit(r.order, sections)
   const kept = new Set(headers)
   for (const h of r.headers) if (!kept.has(h)) gone.push(h)
@@ -627,27 +647,48 @@ function patch(list: HTMLElement, r: Rendered, changed: Room[], sections: readon
 let lastOrder: Entry[] = []
 let lastOrderOf: Entry[] | null = null
 const nameRank = new Map<string, number>()
+function comparison(entries: Entry[]): (a: Entry, b: Entry) => number {
+  if (prefs.sort !== 'alpha') return (a, b) => b.f!.ts - a.f!.ts || a.idx - b.idx
+  if (entries.some(e => !nameRank.has(e.f!.name))) {
+    const names = [...new Set(entries.map(e => e.f!.name))].sort(compareNames)
+    nameRank.clear()
+    names.forEach((n, i) => nameRank.set(n, i))
+  }
+  return (a, b) => nameRank.get(a.f!.name)! - nameRank.get(b.f!.name)! || a.idx - b.idx
+}
+
 function sortedEntries(entries: Entry[]): Entry[] {
   const order = lastOrderOf === entries ? lastOrder : entries.slice()
-  if (prefs.sort === 'alpha') {
-    if (entries.some(e => !nameRank.has(e.f!.name))) {
-      const names = [...new Set(entries.map(e => e.f!.name))].sort(compareNames)
-      nameRank.clear()
-      names.forEach((n, i) => nameRank.set(n, i))
-    }
-    order.sort((a, b) => nameRank.get(a.f!.name)! - nameRank.get(b.f!.name)! || a.idx - b.idx)
-  } else {
-    order.sort((a, b) => b.f!.ts - a.f!.ts || a.idx - b.idx)
-  }
+  order.sort(comparison(entries))
   lastOrder = order
   lastOrderOf = entries
   return order
 }
 
+// Only the changed entries can be out of place: they are taken out and put back where they belong.
+function resorted(entries: Entry[], changed: ReadonlySet<Entry>): Entry[] {
+  if (lastOrderOf !== entries || changed.size > 32) return sortedEntries(entries)
+  const cmp = comparison(entries)
+  const order = changed.size ? lastOrder.filter(e => !changed.has(e)) : lastOrder
+  for (const e of changed) {
+    if (!entries.includes(e)) continue
+    let lo = 0, hi = order.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (cmp(order[mid], e) <= 0) lo = mid + 1
+      else hi = mid
+    }
+    order.splice(lo, 0, e)
+  }
+  lastOrder = order
+  return order
+}
+
+let shownTitle = ''
 function updateBadge(total: number): void {
   bridge()?.setUnread(total)
   const title = total > 0 ? `(${total}) ondrik` : t('ondrik')
-  if (document.title !== title) document.title = title
+  if (title !== shownTitle) document.title = shownTitle = title
 }
 
 // ---- Account filter bar ----
