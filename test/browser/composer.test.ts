@@ -184,15 +184,10 @@ describe('commands', () => {
     await write(page, '/nick Captain')
     await expect.poll(() => api(me, 'GET', `/_matrix/client/v3/profile/${encodeURIComponent(me.userId)}/displayname`)).toEqual({ displayname: 'Captain' })
 
-    // Unknown (commands are case-sensitive) and not yet available commands keep the text.
+    // An unknown command (commands are case-sensitive) keeps the text.
     await write(page, '/ME waves')
     await waitToast(page, 'Unknown command: /ME')
     expect(await composerText(page)).toBe('/ME waves')
-    for (const cmd of ['/join #somewhere', '/msg bob', '/status lunch']) {
-      await write(page, cmd)
-      await waitToast(page, `The command ${cmd.split(' ')[0]} is not available yet.`)
-      expect(await composerText(page)).toBe(cmd)
-    }
 
     await open(page, theirs)
     await write(page, '/topic mine now')
