@@ -134,7 +134,8 @@ const NOT_EMOJI = /[0-9#*]/
 
 export function isBigEmoji(body: string): boolean {
   const s = body.trim()
-  if (!s || [...s].length > 8) return false
+  // Eight code points take at most sixteen UTF-16 units.
+  if (!s || s.length > 16 || [...s].length > 8) return false
   return EMOJI_ONLY.test(s) && !NOT_EMOJI.test(s)
 }
 

@@ -340,6 +340,14 @@ export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boo
 
 const MEDIA_TYPES = new Set(['m.image', 'm.file', 'm.video', 'm.audio'])
 
+// Plain elements of every row, made without the attribute walk of the kit's builder.
+function part<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  node.className = cls
+  if (text !== undefined) node.textContent = text
+  return node
+}
+
 function editedMark(withTooltip: boolean): HTMLElement {
   return el('span', { class: 'msg-edited', title: withTooltip ? t('Edited') : null }, iconNode('edit', 13), t('edited'))
 }
@@ -350,32 +358,32 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   const name = senderName(ev)
   const local = isLocalEcho(ev)
   const edited = !!ev.replacingEventId() || !!ev.replacingEvent()
-  const row = el('div', {
-    class: 'msg' + (continuation ? ' cont' : '') + (mention ? ' mention' : '') + (local ? ' local' : ''),
-    'data-event-id': ev.getId(),
-  })
+  const row = part('div', 'msg' + (continuation ? ' cont' : '') + (mention ? ' mention' : '') + (local ? ' local' : ''))
+  row.dataset.eventId = ev.getId() ?? ''
 
   const openUser = (): void => rowActions.showUser(sender, room)
-  row.append(continuation
-    ? el('div', { class: 'msg-left' }, el('span', { class: 'msg-hover-time' }, fmtTime(ev.getTs())))
-    : el('div', { class: 'msg-left' }, el('button', { class: 'msg-avatar', type: 'button', onclick: openUser, title: name }, userAvatar(sender, 36, room))))
-
-  const main = el('div', { class: 'msg-main' })
-  row.append(main)
+  const left = part('div', 'msg-left')
+  if (continuation) left.append(part('span', 'msg-hover-time', fmtTime(ev.getTs())))
+  else left.append(el('button', { class: 'msg-avatar', type: 'button', onclick: openUser, title: name }, userAvatar(sender, 36, room)))
+  const main = part('div', 'msg-main')
+  row.append(left, main)
   if (!continuation) {
     const role = powerLabel(room, sender)
-    main.append(el('div', { class: 'msg-head' },
-      el('button', { class: 'msg-sender', type: 'button', onclick: openUser }, name),
-      el('span', { class: 'msg-uid' }, sender.split(':')[0]),
-      role && el('span', { class: 'role-badge' }, role),
-      el('time', { class: 'msg-time' }, fmtTime(ev.getTs())),
-      edited && editedMark(true)))
+    const head = part('div', 'msg-head')
+    const who = part('button', 'msg-sender', name)
+    who.type = 'button'
+    who.addEventListener('click', openUser)
+    head.append(who, part('span', 'msg-uid', sender.split(':')[0]))
+    if (role) head.append(part('span', 'role-badge', role))
+    head.append(part('time', 'msg-time', fmtTime(ev.getTs())))
+    if (edited) head.append(editedMark(true))
+    main.append(head)
   }
 
   const replyTo = ev.replyEventId
   if (replyTo && !(ctx.inThread && relatesTo(ev)?.is_falling_back === true)) main.append(quoteEl(room, replyTo))
 
-  const body = el('div', { class: 'msg-body ' + BODY_CLASS })
+  const body = part('div', 'msg-body ' + BODY_CLASS)
   const content = ev.getContent()
   const type = ev.getType()
   let attachment: HTMLElement | null = null
@@ -403,7 +411,7 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
       body.classList.add('emote')
       html = '* ' + esc2(name) + ' ' + html
     }
-    if (isBigEmoji(stripPlainReplyFallback(text))) body.classList.add('big-emoji')
+    if (isBigEmoji(text.startsWith('> <') ? stripPlainReplyFallback(text) : text)) body.classList.add('big-emoji')
     body.innerHTML = bodyHtml = html
   }
   // Only bodies with pictures have anything to load.
