@@ -1,6 +1,7 @@
 // Pure rules of the timeline: how events are laid out in rows, what a row key lists, where the
 // unread messages begin, which account opens a room, when the view counts as at the bottom.
 // No DOM, no client library: records in, records or text out.
+import { chooseOwner } from './roomrules.ts'
 
 // Two messages of one sender group while less than this apart.
 export const GROUP_MS = 300_000
@@ -158,18 +159,16 @@ export function firstUnreadAfter(events: readonly UnreadCandidate[], readId: str
 // ---- Choosing the account that opens a room ----
 
 // Given in account order; `has` says the account's client holds the room as joined or invited.
+// Past the given and the active account, the room model's owner rule decides.
 export function chooseRoomAccount<A extends { id: string; has: boolean }>(
   accounts: readonly A[], givenId: string | null | undefined, activeId: string | null | undefined, preferredId: string | null | undefined,
 ): A | undefined {
   const holding = accounts.filter(a => a.has)
-  if (givenId) {
-    const given = holding.find(a => a.id === givenId)
-    if (given) return given
-  } else if (activeId) {
-    const active = holding.find(a => a.id === activeId)
-    if (active) return active
-  }
-  return holding.find(a => a.id === preferredId) ?? holding[0]
+  const first = givenId ?? activeId
+  const direct = first ? holding.find(a => a.id === first) : undefined
+  if (direct) return direct
+  const owner = chooseOwner(preferredId, holding.map(a => a.id))
+  return holding.find(a => a.id === owner)
 }
 
 // ---- Scrolling ----
@@ -186,19 +185,4 @@ export function wantsHistory(box: ScrollBox): boolean {
 
 export function needsFill(pagesLoaded: number, listHeight: number, viewHeight: number, hasEarlier: boolean): boolean {
   return hasEarlier && pagesLoaded < FILL_PAGES && listHeight <= viewHeight + FILL_SLACK_PX
-}
-
-// ---- Room-account preferences ----
-
-export function parseRoomAccounts(text: string | null): Record<string, string> {
-  if (!text) return {}
-  try {
-    const v: unknown = JSON.parse(text)
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return {}
-    const out: Record<string, string> = {}
-    for (const [k, id] of Object.entries(v)) if (typeof id === 'string') out[k] = id
-    return out
-  } catch {
-    return {}
-  }
 }

@@ -6,12 +6,12 @@ import { t } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { isMessageEvent } from '../logic.ts'
 import { timed } from '../perf.ts'
-import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsFill, parseRoomAccounts, wantsHistory } from '../timelinerules.ts'
+import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsFill, wantsHistory } from '../timelinerules.ts'
 import { el, reconcile, toast } from '../util.ts'
 import { bindTimelineClicks } from './content.ts'
 import { buildEventNodes, cachedNode, clearRowCaches, displayable, findEvent, rowActions, rowStats } from './messages.ts'
 import { hooks, onRender, scheduleTimeline } from './render.ts'
-import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
+import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAccountPrefs, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
 import { markRead, renderRoomList, toggleFav } from './roomlist.ts'
 import { accLabel, accounts, activeAcc, client, isCurrent, multi, useAccount, type Account } from './runtime.ts'
 
@@ -55,13 +55,13 @@ function holds(acc: Account, roomId: string): boolean {
 }
 
 export function chooseAccount(roomId: string, accId?: string | null): Account | undefined {
-  const preferred = parseRoomAccounts(localStorage.getItem(ROOM_ACCOUNT_KEY))[roomId]
+  const preferred = roomAccountPrefs()[roomId]
   const list = accounts.map(acc => ({ id: acc.rec.id, has: holds(acc, roomId), acc }))
-  return chooseRoomAccount(list, accId, activeAcc?.rec.id, preferred)?.acc
+  return chooseRoomAccount(list, accId, activeAcc?.rec.id, typeof preferred === 'string' ? preferred : null)?.acc
 }
 
 function rememberAccount(roomId: string, acc: Account): void {
-  const map = parseRoomAccounts(localStorage.getItem(ROOM_ACCOUNT_KEY))
+  const map = roomAccountPrefs()
   if (map[roomId] === acc.rec.id) return
   map[roomId] = acc.rec.id
   try { localStorage.setItem(ROOM_ACCOUNT_KEY, JSON.stringify(map)) } catch (e) { console.warn('room account', e) }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import {
-  chooseRoomAccount, firstUnreadAfter, isAtBottomOf, isBigEmoji, layoutEvents, needsFill, parseRoomAccounts, readMark,
+  chooseRoomAccount, firstUnreadAfter, isAtBottomOf, isBigEmoji, layoutEvents, needsFill, readMark,
   rowKey, type LayoutEntry, type LayoutEvent, type RowFacts,
 } from '../../src/timelinerules.ts'
 
@@ -116,10 +116,3 @@ test('fills the screen with at most three pages while the list is short and hist
   expect(needsFill(0, 851, 800, true)).toBe(false)
   expect(needsFill(0, 300, 800, false)).toBe(false)
 })
-
-test.each([
-  ['missing', null, {}],
-  ['not JSON', '{', {}],
-  ['a list', '[1]', {}],
-  ['keeps text entries only', '{"!a":"x","!b":3}', { '!a': 'x' }],
-])('room-account preferences: %s', (_l, text, want) => expect(parseRoomAccounts(text)).toEqual(want))
