@@ -108,17 +108,22 @@ async function message(naive: boolean): Promise<{ ms: number; built: number }> {
   return render(naive)
 }
 
-function render(naive: boolean): { ms: number; built: number } {
+// Renders run at display frames: the next measurement starts after the page has drawn this one.
+const frames = (): Promise<void> => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(() => r())))
+
+async function render(naive: boolean): Promise<{ ms: number; built: number }> {
   const before = rowStats.built
   const t = ms(() => { if (naive) clearRowCaches(); renderTimeline() })
-  return { ms: t, built: rowStats.built - before }
+  const built = rowStats.built - before
+  await frames()
+  return { ms: t, built }
 }
 
 declare global {
   interface Window {
     timelineBench: {
       ready: boolean; setup: typeof setup; open: typeof open; buildOnly: typeof buildOnly; checkOnly: typeof checkOnly
-      message: typeof message; unchanged: (naive: boolean) => { ms: number; built: number }; BIG: string; SMALL: string
+      message: typeof message; unchanged: typeof render; BIG: string; SMALL: string
     }
   }
 }
