@@ -39,8 +39,22 @@ const SHORTCODE_RE = /:([A-Za-z0-9_+-]+):/g
 // A whole-room mention at the start or after white space, not running on into a word.
 const ROOM_MENTION_RE = /(^|\s)@(?:all|here|room)(?![A-Za-z0-9_])/g
 
+// The closing colon of a name that is no shortcode may open the next one ("10:30:tada:").
+function replaceShortcodes(text: string, shortcodes: ReadonlyMap<string, string>): string {
+  const re = new RegExp(SHORTCODE_RE)
+  let out = ''
+  let last = 0
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const emoji = shortcodes.get(m[1].toLowerCase())
+    if (emoji === undefined) { re.lastIndex = m.index + m[0].length - 1; continue }
+    out += text.slice(last, m.index) + emoji
+    last = re.lastIndex
+  }
+  return out + text.slice(last)
+}
+
 export function prepareOutgoing(text: string, shortcodes: ReadonlyMap<string, string>): { text: string; roomMention: boolean } {
-  let out = shortcodes.size ? text.replace(SHORTCODE_RE, (m, name: string) => shortcodes.get(name.toLowerCase()) ?? m) : text
+  let out = shortcodes.size ? replaceShortcodes(text, shortcodes) : text
   let roomMention = false
   out = out.replace(ROOM_MENTION_RE, (_m, lead: string) => { roomMention = true; return lead + '@room' })
   return { text: out, roomMention }
@@ -169,6 +183,15 @@ export function linkText(text: string, url: string): string | null {
   if (!u) return null
   if (!/^https?:\/\//.test(u)) u = 'https://' + u
   return `[${text || u}](${u})`
+}
+
+// ---- Autocomplete keys ----
+
+// The item selected after Down or Up; from no selection, Down picks the first and Up the last.
+export function popoverIndex(at: number, count: number, down: boolean): number {
+  if (count <= 0) return -1
+  if (at < 0) return down ? 0 : count - 1
+  return (at + (down ? 1 : count - 1)) % count
 }
 
 // ---- Showing who types ----

@@ -8,7 +8,7 @@ import { icon } from '../icons.ts'
 import { isEdit, stripPlainReplyFallback } from '../logic.ts'
 import { insideOpenFence } from '../markdown.ts'
 import { userAvatar } from '../media.ts'
-import { draftEntries, draftKey, isCommandText, lastEditable, linkText, mentionsRoom, prefixText, typingHtml, wrapText, type TextEdit } from '../outgoing.ts'
+import { draftEntries, draftKey, isCommandText, lastEditable, linkText, mentionsRoom, popoverIndex, prefixText, typingHtml, wrapText, type TextEdit } from '../outgoing.ts'
 import { prefs } from '../prefs.ts'
 import { sanitizeMessageHtml } from '../sanitize.ts'
 import { el, isMod, MOD, menuAt, modal, toast, type MenuItem } from '../util.ts'
@@ -418,8 +418,7 @@ export class Composer {
       }
       if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && items.length) {
         e.preventDefault()
-        const step = e.key === 'ArrowDown' ? 1 : items.length - 1
-        select(((at < 0 ? -1 : at) + step + items.length) % items.length)
+        select(popoverIndex(at, items.length, e.key === 'ArrowDown'))
         return
       }
       if (e.key === 'Tab' && items.length) { e.preventDefault(); (items[at] ?? items[0]).click(); return }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import {
-  buildShortcodes, COMMANDS, draftEntries, editContent, emoteContent, keptMentions, lastEditable, linkText, messageContent,
+  buildShortcodes, COMMANDS, popoverIndex, draftEntries, editContent, emoteContent, keptMentions, lastEditable, linkText, messageContent,
   normalizeUserArg, parseCommand, prepareOutgoing, prefixText, shrugText, typingHtml, unescapeSlash, withReply, wrapText,
   type EditCandidate,
 } from '../../src/outgoing.ts'
@@ -22,6 +22,7 @@ describe('prepareOutgoing', () => {
     ['followed by a word character', '@allison @room_x', '@allison @room_x', false],
     ['case matters', '@All @HERE', '@All @HERE', false],
     ['followed by punctuation', '@all, hi', '@room, hi', true],
+    ['a colon that closes no shortcode may open one', 'at 10:30:tada: and a:b:smile:', 'at 10:30🎉 and a:b😄', false],
   ])('%s', (_l, input, text, room) => expect(prepareOutgoing(input, SHORT)).toEqual({ text, roomMention: room }))
 })
 
@@ -130,6 +131,15 @@ describe('text editing', () => {
     ['  ', 'x', null],
   ])('link %j', (url, text, out) => expect(linkText(text, url)).toBe(out))
 })
+
+test.each([
+  ['Down from no selection: the first', -1, 4, true, 0],
+  ['Up from no selection: the last', -1, 4, false, 3],
+  ['Down wraps to the first', 3, 4, true, 0],
+  ['Up wraps to the last', 0, 4, false, 3],
+  ['Up moves back one', 2, 4, false, 1],
+  ['a single item', -1, 1, false, 0],
+])('autocomplete keys: %s', (_l, at, n, down, out) => expect(popoverIndex(at, n, down)).toBe(out))
 
 test('typing line', () => {
   const t = (en: string, ...a: unknown[]) => en.replace(/\{(\d)\}/g, (_m, i) => String(a[+i]))
