@@ -118,6 +118,7 @@ export async function probeServer(): Promise<void> {
       if (m.prompt_values_supported?.includes('create')) {
         box.append(el('button', { type: 'button', class: 'btn secondary', onclick: () => void oauthLogin(base, m, 'create') }, t('Create an account')))
       }
+      holdWhileWaiting(box)
       box.hidden = false
       pwBox.hidden = true
       or.hidden = true
@@ -138,6 +139,7 @@ export async function probeServer(): Promise<void> {
           single ? t('Sign in with single sign-on (SSO)') : t('Continue with {0}', p.name)))
       }
     }
+    holdWhileWaiting(box)
     box.hidden = !sso
     pwBox.hidden = !hasPassword
     or.hidden = !(sso && hasPassword)
@@ -149,6 +151,11 @@ export async function probeServer(): Promise<void> {
     pwBox.hidden = false
     if (field.value.trim()) loginError(t('Server unreachable: ') + failureText(e))
   }
+}
+
+// A probe during a browser sign-in draws new buttons; they wait with the old ones until it ends.
+function holdWhileWaiting(box: HTMLElement): void {
+  if (waiting) for (const b of box.querySelectorAll('button')) b.disabled = true
 }
 
 function hostOf(address: string): string {
@@ -169,7 +176,10 @@ export async function confirmInsecure(address: string): Promise<boolean> {
   return ok === true
 }
 
+let waiting = false
+
 function setWaiting(on: boolean): void {
+  waiting = on
   $('login-wait').hidden = !on
   for (const b of $('login-sso').querySelectorAll('button')) b.disabled = on
   $<HTMLButtonElement>('login-submit').disabled = on

@@ -89,6 +89,14 @@ test('cancelling the waiting browser sign-in ends it without a message', async (
   await app.page.fill('#login-server', HS)
   await app.page.locator('#login-sso button').first().click()
   await app.waitForExternal()
+  // The server field still probes while the browser sign-in waits: the new buttons wait too.
+  await app.page.evaluate(() => {
+    for (const b of document.querySelectorAll('#login-sso button')) b.setAttribute('data-old', '')
+    document.getElementById('login-server')!.dispatchEvent(new Event('change'))
+  })
+  const fresh = app.page.locator('#login-sso button:not([data-old])')
+  await expect.poll(() => fresh.count()).toBe(2)
+  expect(await fresh.evaluateAll(bs => bs.map(b => (b as HTMLButtonElement).disabled))).toEqual([true, true])
   await app.page.click('#login-wait-cancel')
   await app.page.locator('#login-wait').waitFor({ state: 'hidden' })
   expect(await app.page.locator('#login-sso button').first().isEnabled()).toBe(true)
