@@ -159,8 +159,9 @@ export function createLoopback(opts: { lang: () => Lang; onReturn: () => void; t
       const server = createServer()
       const l: Listener = { server, waiter, settle }
       server.on('request', (req, res) => {
-        const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-        if (current !== l || url.pathname !== path) {
+        // Any local process can write here: a target that is no address is answered like any wrong one.
+        const url = URL.parse(req.url ?? '/', 'http://127.0.0.1')
+        if (current !== l || !url || url.pathname !== path) {
           res.writeHead(404, { 'Content-Length': '0' }).end()
           return
         }

@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test, vi } from 'vitest'
@@ -45,6 +46,23 @@ describe('loopback listener', () => {
     // Served once: the listener is gone.
     await expect(get(address)).rejects.toThrow(/ECONNREFUSED/)
     expect(await loopback.wait()).toBeNull()
+  })
+
+  // Any local process may write to the port: a request target that is no address must not bring the shell down.
+  test('a request target that is no address gets 404 and the listener keeps waiting', async () => {
+    const address = await loopback.start('/cb')
+    const { port } = new URL(address)
+    const waiter = loopback.wait()
+    for (const target of ['http://[', 'http://a:99999/cb', '//[/cb']) {
+      const head = await new Promise<string>((resolve, reject) => {
+        const s = connect(Number(port), '127.0.0.1', () => s.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`))
+        let got = ''
+        s.setEncoding('utf8').on('data', d => { got += d }).on('end', () => resolve(got.split('\r\n')[0])).on('error', reject)
+      })
+      expect(head, target).toBe('HTTP/1.1 404 Not Found')
+    }
+    expect((await get(address + '?code=c')).status).toBe(200)
+    expect(await waiter).toEqual({ code: 'c' })
   })
 
   test.each([
