@@ -144,7 +144,12 @@ describe('contents as the peer receives them', () => {
       'm.relates_to': { rel_type: 'm.thread', event_id: root, is_falling_back: true, 'm.in_reply_to': { event_id: root } },
     })
     const reply = (await peer.client.sendMessage(roomId, root, { msgtype: 'm.text', body: 'their reply' } as never)).event_id
-    await expect.poll(() => page.evaluate(([r, t, id]) => (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)?.getThread(t)?.lastReply()?.getId() === id, [roomId, root, reply])).toBe(true)
+    // The library empties a new thread's timeline while it loads the thread from the server; until then it
+    // knows no latest reply to name.
+    await expect.poll(() => page.evaluate(([r, t, id]) => {
+      const thread = (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)?.getThread(t)
+      return !!thread?.initialEventsFetched && thread.lastReply()?.getId() === id
+    }, [roomId, root, reply])).toBe(true)
     await page.locator('#test-thread textarea').fill('second in the thread')
     await page.locator('#test-thread textarea').press('Enter')
     expect((await got(c => c.body === 'second in the thread')).content['m.relates_to'])
