@@ -327,11 +327,28 @@ function maskIcon(name: string, size: number, cls: string, title?: string): HTML
   if (!maskIcons.has(key)) {
     maskIcons.add(key)
     const url = 'data:image/svg+xml,' + encodeURIComponent(icon(name, size).replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" '))
-    let sheet = document.getElementById('room-list-icons')
-    if (!sheet) document.head.append(sheet = el('style', { id: 'room-list-icons' }))
-    sheet.append(`.mi-${key}{width:${size}px;height:${size}px;-webkit-mask:url("${url}") center/contain no-repeat;mask:url("${url}") center/contain no-repeat}\n`)
+    iconSheet().append(`.mi-${key}{width:${size}px;height:${size}px;-webkit-mask:url("${url}") center/contain no-repeat;mask:url("${url}") center/contain no-repeat}\n`)
   }
   return part(`${key}|${cls}|${title ?? ''}`, () => el('span', { class: `${cls} mi mi-${key}`, title: title ?? null, 'aria-hidden': title ? null : 'true' }))
+}
+
+// One style rule per set of account colours, shared by every row with that set.
+const stripes = new Map<string, string>()
+function stripe(colors: string[]): HTMLElement {
+  const key = colors.join(',')
+  let cls = stripes.get(key)
+  if (!cls) {
+    cls = 'acc-stripe-' + stripes.size
+    stripes.set(key, cls)
+    iconSheet().append(`.${cls}{background:${stripeGradient(colors).replace(/[^#%(),.\w -]/g, '')}}\n`)
+  }
+  return span('acc-stripe ' + cls)
+}
+
+function iconSheet(): HTMLElement {
+  let sheet = document.getElementById('room-list-icons')
+  if (!sheet) document.head.append(sheet = el('style', { id: 'room-list-icons' }))
+  return sheet
 }
 
 const span = (cls: string, text?: string): HTMLElement => {
@@ -359,7 +376,14 @@ function buildItem(room: Room, info: RoomInfo, f: ItemFacts): HTMLElement {
     badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
   } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
 
-  const node = part('item', () => el('div', { role: 'treeitem', draggable: 'true' }))
+  const extended = f.mode === 'extended'
+  // The row's fixed frame, cloned whole; only what varies is filled in or added.
+  const node = part(extended ? 'item-x' : 'item-1', () => el('div', { role: 'treeitem', draggable: 'true' },
+    el('span', { class: 'room-main' },
+      extended
+        ? [el('span', { class: 'room-line' }, el('span', { class: 'room-name' }), el('span', { class: 'room-time' }), optsButton()),
+            el('span', { class: 'room-line' }, el('span', { class: 'room-preview' }))]
+        : el('span', { class: 'room-line' }, el('span', { class: 'room-name' }), optsButton()))))
   node.className = `room-item ${f.mode}${f.active ? ' active' : ''}${u.any || info.invite ? ' unread' : ''}`
   node.tabIndex = f.active ? 0 : -1
   if (f.active) node.setAttribute('aria-current', 'true')
@@ -367,47 +391,43 @@ function buildItem(room: Room, info: RoomInfo, f: ItemFacts): HTMLElement {
   node.setAttribute('aria-label', labels.join(', '))
   node.dataset.room = room.roomId
   if (acc) node.dataset.acc = acc.rec.id
-  if (f.colors.length) {
-    const stripe = span('acc-stripe')
-    stripe.style.background = stripeGradient(f.colors)
-    node.append(stripe)
+  const main = node.firstChild as HTMLElement
+  const line = main.firstChild as HTMLElement
+  const name = line.firstChild as HTMLElement
+  name.textContent = info.name
+  if (!info.dm) {
+    const size = extended ? 14 : 16
+    line.insertBefore(info.enc
+      ? maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted'))
+      : maskIcon('hash', size, 'room-type', t('Not encrypted')), name)
   }
+  const after = name.nextSibling
+  if (f.draft) line.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), after)
+  if (f.muted) line.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), after)
+  if (extended) {
+    (after as HTMLElement).textContent = f.time
+    const second = line.nextSibling as HTMLElement
+    ;(second.firstChild as HTMLElement).textContent = f.preview
+    if (badge) second.append(badge)
+  } else if (badge) line.insertBefore(badge, line.lastChild)
   const dot = f.partner ? span('presence-dot p-' + f.presence) : null
   if (prefs.showAvatars) {
     const av = span('room-av')
     av.append(roomAvatar(room, AVATAR_SIZE[f.mode]))
     if (dot) av.append(dot)
-    node.append(av)
+    node.insertBefore(av, main)
   } else if (dot) {
     const av = span('room-av bare')
     av.append(dot)
-    node.append(av)
+    node.insertBefore(av, main)
   }
-  const line = span('room-line')
-  if (!info.dm) {
-    line.append(info.enc
-      ? maskIcon('hash-lock', f.mode === 'extended' ? 14 : 16, 'room-type', t('End-to-end encrypted'))
-      : maskIcon('hash', f.mode === 'extended' ? 14 : 16, 'room-type', t('Not encrypted')))
-  }
-  line.append(span('room-name', info.name))
-  if (f.draft) line.append(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })))
-  if (f.muted) line.append(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })))
-  const opts = part('opts', () => el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1 }, maskIcon('kebab', 16, 'room-opts-icon')))
-  const main = span('room-main')
-  if (f.mode === 'extended') {
-    line.append(span('room-time', f.time), opts)
-    const second = span('room-line')
-    second.append(span('room-preview', f.preview))
-    if (badge) second.append(badge)
-    main.append(line, second)
-  } else {
-    if (badge) line.append(badge)
-    line.append(opts)
-    main.append(line)
-  }
-  node.append(main)
+  if (f.colors.length) node.insertBefore(stripe(f.colors), node.firstChild)
   listHooks.decorateItem(node, room.roomId)
   return node
+}
+
+function optsButton(): HTMLElement {
+  return el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1 }, maskIcon('kebab', 16, 'room-opts-icon'))
 }
 
 // ---- Section headers ----
@@ -563,12 +583,14 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
   const byRoom = new Map<Room, Entry[]>()
   const note = (room: Room, e: Entry): void => { const l = byRoom.get(room); if (l) l.push(e); else byRoom.set(room, [e]) }
   const sectionOf = sectionIndex(sections)
-  for (const e of entries) {
-    e.f = roomFacts(e.room)
-    e.group = groupOf(e, sectionOf)
-    e.node = itemOf(e.room, e.f, e.accs)
-    note(e.room, e)
-  }
+  timed('roomList:facts', () => {
+    for (const e of entries) {
+      e.f = roomFacts(e.room)
+      e.group = groupOf(e, sectionOf)
+      note(e.room, e)
+    }
+  })
+  timed('roomList:rows', () => { for (const e of entries) e.node = itemOf(e.room, e.f!, e.accs) })
   for (const e of all) {
     if (all !== entries) note(e.room, e)
     prepareEntry(e)
@@ -577,7 +599,11 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
   const order = sortedEntries(entries)
   const { nodes, headers } = emit(order, sections)
   if (!entries.length) nodes.push(emptyNode ??= el('p', { class: 'room-list-empty muted' }, t('No conversations yet.')))
-  timed('roomList:dom', () => reconcile(list, nodes))
+  timed('roomList:dom', () => {
+    // Nothing to keep (the first render, or the snapshot in place): one insertion instead of thousands.
+    if (!lastRender || !nodes.some(n => n.parentNode === list)) list.replaceChildren(...nodes)
+    else reconcile(list, nodes)
+  })
   return { key, entries, all, order, nodes, headers, byRoom, total: 0 }
 }
 
