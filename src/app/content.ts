@@ -82,6 +82,38 @@ export function renderBodyHtml(ev: MatrixEvent): string {
   return adjustBody(html)
 }
 
+// Characters the HTML parser changes or drops in text (carriage returns, NUL, lone surrogates): a
+// body holding one takes the parsing path, which applies the parser's own rules.
+const PARSER_CHANGES_RE = /[\0\r]|\p{Cs}/u
+const HAS_URL_RE = new RegExp(URL_RE.source)
+
+// The nodes parsing the escaped, linkified text would give, made directly: for a body with no
+// address to link, the text between line breaks and a <br> for each break. Null when the body
+// needs the parser (an address, a picture, a character the parser rewrites).
+export function plainBodyNodes(prefix: string, text: string): Node[] | null {
+  if (HAS_URL_RE.test(text) || MXC_RE.test(text.trim()) || PARSER_CHANGES_RE.test(prefix) || PARSER_CHANGES_RE.test(text)) return null
+  const nodes: Node[] = []
+  const lines = (prefix + text).split('\n')
+  for (let i = 0; i < lines.length; i++) {
+    if (i) nodes.push(document.createElement('br'))
+    if (lines[i]) nodes.push(document.createTextNode(lines[i]))
+  }
+  return nodes
+}
+
+// Fills a row's body. `prefix` is plain text before it (an emote's "* name "). Formatted bodies
+// always go through the sanitiser. Says whether the body holds pictures to load.
+export function fillBody(box: HTMLElement, ev: MatrixEvent, prefix = ''): boolean {
+  const c = ev.getContent() as Content
+  if (!(c.format === 'org.matrix.custom.html' && str(c.formatted_body))) {
+    const nodes = plainBodyNodes(prefix, stripPlainReplyFallback(str(c.body)))
+    if (nodes) { box.append(...nodes); return false }
+  }
+  const html = esc2(prefix) + renderBodyHtml(ev)
+  box.innerHTML = html
+  return html.includes('<img')
+}
+
 function adjustBody(html: string): string {
   // A template parses inertly: nothing loads and nothing runs while the body is adjusted.
   const tpl = document.createElement('template')

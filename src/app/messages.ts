@@ -8,8 +8,8 @@ import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText, typ
 import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { isBigEmoji, layoutEvents, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
-import { el, esc2, fmtAgo, fmtDay, fmtShort, fmtTime, menuAt, toast } from '../util.ts'
-import { attachmentEl, BODY_CLASS, hydrateMedia, linkPreviewEl, MXC_RE, renderBodyHtml } from './content.ts'
+import { el, fmtAgo, fmtDay, fmtShort, fmtTime, menuAt, toast } from '../util.ts'
+import { attachmentEl, BODY_CLASS, fillBody, hydrateMedia, linkPreviewEl, MXC_RE } from './content.ts'
 import { eventPreviewText } from './rooms.ts'
 
 export interface RenderCtx {
@@ -387,7 +387,7 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   const content = ev.getContent()
   const type = ev.getType()
   let attachment: HTMLElement | null = null
-  let bodyHtml = ''
+  let pictures = false
   if (ev.isRedacted()) {
     body.classList.add('muted')
     body.textContent = t('This message was deleted')
@@ -402,20 +402,17 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   } else if (type === 'm.sticker' || MEDIA_TYPES.has(String(content.msgtype))) {
     attachment = attachmentEl(ev)
     const caption = typeof content.body === 'string' ? content.body : ''
-    if (typeof content.filename === 'string' && caption && caption !== content.filename) body.innerHTML = bodyHtml = renderBodyHtml(ev)
+    if (typeof content.filename === 'string' && caption && caption !== content.filename) pictures = fillBody(body, ev)
   } else {
     const text = typeof content.body === 'string' ? content.body : ''
-    let html = renderBodyHtml(ev)
     if (content.msgtype === 'm.notice') body.classList.add('notice')
-    if (content.msgtype === 'm.emote') {
-      body.classList.add('emote')
-      html = '* ' + esc2(name) + ' ' + html
-    }
+    const emote = content.msgtype === 'm.emote'
+    if (emote) body.classList.add('emote')
     if (isBigEmoji(text.startsWith('> <') ? stripPlainReplyFallback(text) : text)) body.classList.add('big-emoji')
-    body.innerHTML = bodyHtml = html
+    pictures = fillBody(body, ev, emote ? `* ${name} ` : '')
   }
   // Only bodies with pictures have anything to load.
-  if (bodyHtml.includes('<img')) hydrateMedia(body)
+  if (pictures) hydrateMedia(body)
   if (continuation && edited && !ev.isRedacted()) body.append(' ', editedMark(false))
   const status = ev.status
   if (status === EventStatus.ENCRYPTING || status === EventStatus.QUEUED || status === EventStatus.SENDING) body.classList.add('pending')

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
+import { MatrixEvent } from 'matrix-js-sdk'
 import { describe, expect, test } from 'vitest'
-import { fitSize, isInlineEmoji, linkify, matrixToTarget, MXC_RE, showsImageTitle } from '../../src/app/content.ts'
+import { fillBody, fitSize, isInlineEmoji, linkify, matrixToTarget, MXC_RE, plainBodyNodes, renderBodyHtml, showsImageTitle } from '../../src/app/content.ts'
+import { stripPlainReplyFallback } from '../../src/logic.ts'
+import { esc2 } from '../../src/util.ts'
 
 const A = (url: string) => `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`
 
@@ -66,4 +69,42 @@ describe('images', () => {
     ['mxc://localhost/abc_D-9', true], ['mxc://[::1]:8448/abc', true], ['mxc://localhost/abc/def', false],
     ['mxc://localhost/', false], ['mxc://local host/abc', false], ['MXC://localhost/abc', false],
   ])('%s is a whole media URI: %s', (text, yes) => expect(MXC_RE.test(text)).toBe(yes))
+})
+
+// Plain bodies are built as text nodes and line breaks; the parsing path is the reference.
+describe('a body built without parsing has the nodes parsing gives', () => {
+  const RICH = { format: 'org.matrix.custom.html', formatted_body: '<b>bold</b> text', body: '**bold** text' }
+  test.each<[string, string, string | Record<string, unknown>, boolean]>([
+    ['one line', '', 'hello there', true],
+    ['markup and entities are text', '', '<b>x</b> &amp; &lt; "q" \'s\' > <script>alert(1)</script>', true],
+    ['breaks, blank lines, leading and trailing', '', '\na\n\n b \n', true],
+    ['only a break', '', '\n', true],
+    ['empty', '', '', true],
+    ['an emote, markup in the name', '* <i>ann</i> & "co" ', 'waves\ntwice', true],
+    ['an emote with an empty body', '* ann ', '', true],
+    ['emoji and other scripts', '', '👍🏽 👩‍👩‍👧 日本語 مرحبا', true],
+    ['spaces of every kind', '', 'a\u00a0b\u2003c\td  e ', true],
+    ['controls the parser keeps', '', 'a\u0001b\u000cc\u007f\u0085', true],
+    ['a rich-reply fallback', '', '> <@bob:hs> quoted\n> more\n\nthe answer', true],
+    ['a scheme with no address', '', 'http:// and www.a.org and javascript:alert(1)', true],
+    ['an address', '', 'see https://a.org/x?a=1&b=2', false],
+    ['carriage returns', '', 'a\r\nb\rc', false],
+    ['a carriage return in the emote name', '* a\rb ', 'x', false],
+    ['a NUL', '', 'a\u0000b', false],
+    ['a lone surrogate', '', 'a\ud83d b', false],
+    ['a whole media URI', '', ' mxc://hs/abc ', false],
+    ['a formatted body', '', RICH, false],
+  ])('%s', (_l, prefix, body, fast) => {
+    const content = typeof body === 'string' ? { msgtype: 'm.text', body } : { msgtype: 'm.text', ...body }
+    const ev = new MatrixEvent({ type: 'm.room.message', content, sender: '@bob:hs', event_id: '$x', room_id: '!r:hs' })
+    const parsed = document.createElement('div')
+    parsed.innerHTML = esc2(prefix) + renderBodyHtml(ev)
+    const built = document.createElement('div')
+    fillBody(built, ev, prefix)
+    expect(built.innerHTML).toBe(parsed.innerHTML)
+    expect(built.childNodes.length).toBe(parsed.childNodes.length)
+    expect(built.isEqualNode(parsed)).toBe(true)
+    const direct = typeof body === 'string' && !content.format && plainBodyNodes(prefix, stripPlainReplyFallback(body)) !== null
+    expect(direct).toBe(fast)
+  })
 })
