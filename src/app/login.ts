@@ -294,11 +294,13 @@ export async function oauthLogin(base: string, meta: ValidatedAuthMetadata, prom
       }
       return
     }
+    // Checked before anything else: any local program can write to the return address, and an error
+    // without our state is not the authorization server's.
+    if (params.state !== state) throw new Error(t('Unexpected authentication response (state).'))
     if (params.error) {
       if (params.error === 'invalid_client' && !retried) { again = true; return }
       throw new Error(params.error === 'access_denied' ? t('Sign-in refused.') : params.error_description || params.error)
     }
-    if (params.state !== state) throw new Error(t('Unexpected authentication response (state).'))
     const tokens = await oauth.completeAuthorizationCodeGrant(params.code ?? '', redirect)
     const who = await tempClient(base, tokens.access_token).whoami()
     localStorage.setItem('ondrik.lastHs', $<HTMLInputElement>('login-server').value)

@@ -127,6 +127,25 @@ test.each([
   expect(await app.page.locator('#login-wait').isHidden()).toBe(true)
 })
 
+// Any local program can write to the return address: an error that does not carry our state is not
+// the authorization server's, so it neither restarts the sign-in nor speaks for the server.
+test.each([
+  ['"invalid_client" without a state', '?error=invalid_client'],
+  ['"access_denied" with another state', '?error=access_denied&state=forged'],
+])('a forged error return, %s: refused as a foreign response, no new registration', async (_l, query) => {
+  app = await openProbe()
+  await app.page.click('#login-sso button:has-text("Continue")')
+  const address = new URL(await external(app, 1))
+  const registered = as.registrations.length
+  const res = await fetch(address.searchParams.get('redirect_uri')! + query)
+  expect(res.status).toBe(200)
+  await expect.poll(() => errorLine().textContent()).toBe('Unexpected authentication response (state).')
+  expect(app.openedExternal).toHaveLength(1)
+  expect(as.registrations).toHaveLength(registered)
+  expect(JSON.parse((await storageEntries(app.page))['ondrik.oauthClients'])).toEqual({ [as.issuer]: address.searchParams.get('client_id') })
+  expect(await records(app.page)).toEqual([])
+})
+
 test('cancelling forgets the registered client; the next attempt registers again', async () => {
   app = await openProbe()
   await app.page.click('#login-sso button:has-text("Continue")')
