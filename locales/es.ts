@@ -436,6 +436,7 @@ export const es: Dictionary = {
   'Unknown command: /{0}': 'Comando desconocido: /{0}',
   'Message sent, but only moderators can notify the whole room here. A room administrator can change this in Edit room.': 'Mensaje enviado, pero aquí solo los moderadores pueden notificar a toda la sala. Un administrador de la sala puede cambiarlo en Editar la sala.',
   'The original message could not be sent; it cannot be edited.': 'No se pudo enviar el mensaje original; no se puede editar.',
+  'The edit could not be saved: {0}': 'No se pudo guardar la edición: {0}',
   'Message scheduled for {0}': 'Mensaje programado para {0}',
 
   // autocomplete

@@ -436,6 +436,7 @@ export const fr: Dictionary = {
   'Unknown command: /{0}': 'Commande inconnue : /{0}',
   'Message sent, but only moderators can notify the whole room here. A room administrator can change this in Edit room.': 'Message envoyé, mais seuls les modérateurs peuvent notifier tout le salon ici. Un administrateur du salon peut modifier ce réglage dans Modifier le salon.',
   'The original message could not be sent; it cannot be edited.': 'Le message d’origine n’a pas pu être envoyé ; il ne peut pas être modifié.',
+  'The edit could not be saved: {0}': 'La modification n’a pas pu être enregistrée : {0}',
   'Message scheduled for {0}': 'Message programmé pour {0}',
 
   // autocomplete

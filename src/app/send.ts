@@ -58,8 +58,9 @@ function stillSending(ev: MatrixEvent): boolean {
 }
 
 // Hands the content to the library and returns at once. A delivery failure leaves the failed local
-// echo with its Retry and Cancel; only a failure without an echo is shown here.
-export function deliver(room: Room, threadId: string | null, content: Content): void {
+// echo with its Retry and Cancel; only a failure without an echo is shown here, unless `onFailed`
+// takes the failed echo over.
+export function deliver(room: Room, threadId: string | null, content: Content, onFailed?: (echo: MatrixEvent | undefined, e: unknown) => void): void {
   const client: MatrixClient = room.client
   const txnId = client.makeTxnId()
   const rel = content['m.relates_to'] as { rel_type?: string; 'm.in_reply_to'?: unknown } | undefined
@@ -71,8 +72,23 @@ export function deliver(room: Room, threadId: string | null, content: Content): 
   client.sendMessage(room.roomId, threadId, content as never, txnId).catch((e: unknown) => {
     const echo = room.getPendingEvents().find(ev => ev.getTxnId() === txnId)
     console.warn('send', failureText(e))
-    if (!echo) toast(failureText(e), true)
+    if (onFailed) onFailed(echo, e)
+    else if (!echo) toast(failureText(e), true)
   })
+}
+
+// A refused edit has no row of its own to retry from, while the message already shows its text: the
+// echo is withdrawn, so the message shows what the server holds, and the edit goes back to the
+// composer when it still shows what the send left there.
+function editFailed(c: Composer, target: MatrixEvent, text: string, mentions: Map<string, string>, echo: MatrixEvent | undefined, e: unknown): void {
+  if (echo) {
+    try { c.room.client.cancelPendingEvent(echo) } catch { /* already gone from the pending list */ }
+  }
+  toast(t('The edit could not be saved: {0}', failureText(e)), true)
+  if (!c.ta?.isConnected || c.edit || c.reply || c.text() !== c.savedDraft) return
+  c.setEdit(target)
+  c.setText(text)
+  c.mentions = mentions
 }
 
 export async function send(c: Composer, time: number | null = null): Promise<void> {
@@ -111,7 +127,7 @@ export async function send(c: Composer, time: number | null = null): Promise<voi
         toast(t('The original message could not be sent; it cannot be edited.'), true)
         return
       }
-      deliver(room, null, editContent(content, target.getId()!))
+      deliver(room, null, editContent(content, target.getId()!), (echo, e) => editFailed(c, target, original, kept.map, echo, e))
       return
     }
     if (c.reply) {

@@ -404,6 +404,38 @@ describe('edit mode', () => {
     expect(await composerText(page)).toBe('')
     await page.locator('#timeline .retry').first().waitFor()
   })
+
+  test('an edit the server refuses is withdrawn from the message, said, and handed back to the composer', async () => {
+    const me = await newUser('edr'), other = await newUser('peer')
+    const roomId = await sharedRoom(me, other, { name: 'Refused' })
+    const mine = await sendText(me, roomId, 'as first sent')
+    peer = await startPeer(other)
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await open(page, roomId)
+    const row = page.locator(`#timeline [data-event-id="${mine}"]`)
+    await row.waitFor()
+    const refuse = (route: import('playwright-core').Route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'edits refused here' }) })
+    await page.route('**/send/m.room.message/**', refuse)
+    await page.locator(INPUT).press('ArrowUp')
+    await expect.poll(() => composerText(page)).toBe('as first sent')
+    await write(page, 'a **better** wording')
+    await waitToast(page, 'The edit could not be saved: edits refused here')
+    // The message shows what the server holds, with no edit left pending; the typed edit is back.
+    await expect.poll(() => row.textContent()).toContain('as first sent')
+    expect(await row.textContent()).not.toContain('better')
+    expect(await page.evaluate(r => (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)!.getPendingEvents().length, roomId)).toBe(0)
+    expect(await composerText(page)).toBe('a **better** wording')
+    expect(await page.locator('#composer-area .edit-banner').count()).toBe(1)
+
+    // Once the server takes it, the same Enter sends the edit against the message.
+    await page.unroute('**/send/m.room.message/**', refuse)
+    await page.locator(INPUT).press('Enter')
+    const edit = await next(peer, roomId, me.userId, new Set(), c => !!c['m.new_content'])
+    expect(edit.content).toMatchObject({ body: '* a **better** wording', 'm.relates_to': { rel_type: 'm.replace', event_id: mine } })
+    expect(await composerText(page)).toBe('')
+  })
 })
 
 describe('keys', () => {
