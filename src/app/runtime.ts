@@ -215,11 +215,11 @@ function onSync(acc: Account, state: SyncState, data: SyncStateData | undefined)
 }
 
 // The dead token shows up both as a sync error and as the library's logged-out event: one sign-out.
+// A sign-out under way kills the token itself, so what meets it meanwhile is no expiry either.
 const ending = new WeakSet<Account>()
 
 function expired(acc: Account): void {
   if (!accounts.includes(acc) || ending.has(acc)) return
-  ending.add(acc)
   toast(t('The session for {0} has expired, sign in to this account again.', acc.me), true)
   void logoutLocal(acc)
 }
@@ -346,13 +346,14 @@ export function renderMe(): void {
 }
 
 export async function logoutAccount(acc: Account | null | undefined, ask = true, remote = true): Promise<void> {
-  if (!acc) return
+  if (!acc || ending.has(acc)) return
   if (ask) {
     const ok = await confirmModal(t('Sign out'),
       t('Sign out of the account {0} ({1})? To read your encrypted messages on another device, keep your recovery key.', acc.me, accLabel(acc)),
       t('Sign out'), true)
-    if (!ok) return
+    if (!ok || ending.has(acc)) return
   }
+  ending.add(acc)
   const c = acc.client
   if (remote && c) {
     try { await c.logout() } catch { /* the local sign-out goes on */ }

@@ -127,3 +127,31 @@ test('the only account expiring: local sign-out, reload, prefilled sign-in scree
   expect((await storageEntries(app.page))[rec.sessionKey]).toBeUndefined()
   expect((await dbNames(app.page)).filter(n => n.includes(rec.id))).toEqual([])
 })
+
+test('signing out of one of two accounts reports no expiry, even when a sync meets the dead token first', async () => {
+  const hs = server('hs1')
+  const u1 = await newUser('so'), u2 = await newUser('so')
+  app = await launch()
+  await passwordSignIn(app.page, hs.url, u1.localpart, u1.password)
+  await waitForAccounts(app.page, s => s[0]?.caughtUp)
+  await addAccount(app.page, hs.url, u2.localpart, u2.password)
+  await waitForAccounts(app.page, s => s.length === 2 && s.every(a => a.caughtUp))
+  const wake = await createRoom(u2)
+  await waitForAccounts(app.page, s => s[1]?.rooms.includes(wake))
+  // The server has ended the session but its answer is slow: meanwhile an event ends the running long
+  // poll, and the next one meets the dead token.
+  let answered = false
+  await app.context.route(hs.url + '/_matrix/client/v3/logout', async route => {
+    const res = await route.fetch()
+    await sendText(u2, wake, 'wake up')
+    await new Promise(r => setTimeout(r, 3000))
+    answered = true
+    await route.fulfill({ response: res })
+  })
+  await signOut(app.page, 1)
+  await waitForAccounts(app.page, s => s.length === 1)
+  expect((await toasts(app.page)).filter(t => t.startsWith('The session for'))).toEqual([])
+  // One sign-out, the one asked for: it ended only once the server had answered.
+  expect(answered).toBe(true)
+  expect((await records(app.page)).length).toBe(1)
+})
