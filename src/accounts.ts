@@ -155,6 +155,59 @@ export async function loadSession(acc: SessionOwner): Promise<SessionData | null
 
 // --- local stores ---
 
+const PENDING_PREFIX = 'mx_pending_events_'
+
+// The client library keeps a room's unsent events in local storage under the room ID alone, so two
+// accounts in one room would each take the other's failed messages as their own (and send them under
+// their name). Each account's go under a name that carries its record ID as well.
+export function pendingKey(rec: Pick<AccountRecord, 'id'>, key: string): string {
+  return key.startsWith(PENDING_PREFIX) ? PENDING_PREFIX + rec.id + '_' + key.slice(PENDING_PREFIX.length) : key
+}
+
+// The local storage the library's sync cache of one account sees (it reads and writes items only).
+export function libraryStorage(rec: Pick<AccountRecord, 'id'>, storage: Storage = localStorage): Storage {
+  return {
+    get length() { return storage.length },
+    key: (i: number) => storage.key(i),
+    // Never asked by the library; the whole storage is not its to clear.
+    clear: () => {},
+    getItem: (key: string) => storage.getItem(pendingKey(rec, key)),
+    setItem: (key: string, value: string) => storage.setItem(pendingKey(rec, key), value),
+    removeItem: (key: string) => storage.removeItem(pendingKey(rec, key)),
+  }
+}
+
+function storedKeys(storage: Storage): string[] {
+  const keys: string[] = []
+  for (let i = 0; i < storage.length; i++) {
+    const k = storage.key(i)
+    if (k !== null) keys.push(k)
+  }
+  return keys
+}
+
+function storedList(storage: Storage, key: string): unknown[] {
+  try {
+    const v: unknown = JSON.parse(storage.getItem(key) ?? '[]')
+    return Array.isArray(v) ? v : []
+  } catch { return [] }
+}
+
+// Unsent events that earlier versions stored under the room ID alone: each account takes those it sent.
+export function adoptPendingEvents(rec: Pick<AccountRecord, 'id'>, userId: string, storage: Storage = localStorage): void {
+  for (const k of storedKeys(storage)) {
+    if (!k.startsWith(PENDING_PREFIX + '!')) continue
+    const all = storedList(storage, k)
+    const sent = (e: unknown): boolean => (e as { sender?: unknown } | null)?.sender === userId
+    const mine = all.filter(sent), rest = all.filter(e => !sent(e))
+    if (!mine.length) continue
+    const own = pendingKey(rec, k)
+    storage.setItem(own, JSON.stringify([...storedList(storage, own), ...mine]))
+    if (rest.length) storage.setItem(k, JSON.stringify(rest))
+    else storage.removeItem(k)
+  }
+}
+
 export function cryptoDbNames(rec: AccountRecord): string[] {
   return [rec.cryptoPrefix + '::matrix-sdk-crypto', rec.cryptoPrefix + '::matrix-sdk-crypto-meta']
 }
@@ -175,6 +228,8 @@ function deleteDb(name: string): Promise<void> {
 
 export async function deleteLocalStores(rec: AccountRecord, media = false): Promise<void> {
   for (const name of [...cryptoDbNames(rec), ...syncDbNames(rec)]) await deleteDb(name)
+  const own = PENDING_PREFIX + rec.id + '_'
+  for (const k of storedKeys(localStorage)) if (k.startsWith(own)) localStorage.removeItem(k)
   if (media) {
     try { await cacheClear() } catch { /* clearing never fails the sign-out */ }
   }

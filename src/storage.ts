@@ -38,8 +38,9 @@ export const STORAGE_KEYS: readonly StorageEntry[] = [
   { key: 'ondrik.roomAccount', form: 'json', owner: 'room model (written when a room is opened)', meaning: 'room ID → record ID of the preferred account' },
 ]
 
-// Written by the client library's sync cache into the same storage (filter IDs, unsent events);
-// the interface never reads or writes them itself.
+// Written by the client library's sync cache into the same storage (filter IDs, and unsent events,
+// which the runtime files under the account's record ID and the room ID); the interface never reads
+// them itself.
 export const LIBRARY_KEY_PREFIXES: readonly string[] = ['mxjssdk_memory_filter_', 'mx_pending_events_']
 
 export interface DatabaseEntry { name: string; owner: string; meaning: string; perRecord?: true }

@@ -7,7 +7,7 @@ import {
 } from 'matrix-js-sdk'
 import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js'
 import { logger } from 'matrix-js-sdk/lib/logger.js'
-import { deleteLocalStores, fromBase64, records, saveRecords, saveSession, type AccountRecord, type SessionData, type SessionOwner } from '../accounts.ts'
+import { adoptPendingEvents, deleteLocalStores, fromBase64, libraryStorage, records, saveRecords, saveSession, type AccountRecord, type SessionData, type SessionOwner } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
 import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
@@ -111,9 +111,10 @@ export async function startAccount(acc: Account, activate = false): Promise<void
   acc.caughtUp = false
   acc.startMode = null
 
+  adoptPendingEvents(acc.rec, session.userId)
   const makeStore = (): IndexedDBStore | undefined => {
     try {
-      return new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: acc.rec.syncDb, localStorage: globalThis.localStorage })
+      return new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: acc.rec.syncDb, localStorage: libraryStorage(acc.rec) })
     } catch (e) {
       console.warn('cache', e instanceof Error ? e.message : e)
       return undefined

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, createRoom, newUser, sendText, server } from '../harness/fixtures.ts'
+import { api, createRoom, newUser, sendText, server, sharedRoom } from '../harness/fixtures.ts'
 import { accountStates, addAccount, dbNames, dialogButton, launch, passwordSignIn, records, sessionOf, signOut, storageEntries, toasts, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
@@ -154,4 +154,35 @@ test('signing out of one of two accounts reports no expiry, even when a sync mee
   // One sign-out, the one asked for: it ended only once the server had answered.
   expect(answered).toBe(true)
   expect((await records(app.page)).length).toBe(1)
+})
+
+test('two accounts in one room: a failed message stays with the account that wrote it, across a restart and until its sign-out', async () => {
+  const hs = server('hs1')
+  const u1 = await newUser('pe'), u2 = await newUser('pe')
+  const roomId = await sharedRoom(u1, u2, { name: 'Both' })
+  app = await launch()
+  await passwordSignIn(app.page, hs.url, u1.localpart, u1.password)
+  await waitForAccounts(app.page, s => s[0]?.caughtUp && s[0].rooms.includes(roomId))
+  await addAccount(app.page, hs.url, u2.localpart, u2.password)
+  await waitForAccounts(app.page, s => s.length === 2 && s.every(a => a.caughtUp && a.rooms.includes(roomId)))
+  const down = (r: import('playwright-core').Route) => r.fulfill({ status: 403, contentType: 'application/json', body: '{"errcode":"M_FORBIDDEN","error":"refused"}' })
+  await app.context.route('**/send/m.room.message/**', down)
+  await app.page.evaluate(r => {
+    const rt = (window as unknown as { ondrikTest: { runtime: { accounts: { client: import('matrix-js-sdk').MatrixClient }[] } } }).ondrikTest.runtime
+    void rt.accounts[0].client.sendTextMessage(r, 'written as the first').catch(() => {})
+  }, roomId)
+  const pending = () => app!.page.evaluate(r => (window as unknown as { ondrikTest: { runtime: { accounts: { client: import('matrix-js-sdk').MatrixClient }[] } } })
+    .ondrikTest.runtime.accounts.map(a => (a.client.getRoom(r)?.getPendingEvents() ?? []).map(e => `${e.getSender()} ${e.getContent().body} ${e.status}`)), roomId)
+  await expect.poll(pending).toEqual([[`${u1.userId} written as the first not_sent`], []])
+
+  app = await app.restart()
+  await waitForAccounts(app.page, s => s.length === 2 && s.every(a => a.shown))
+  await expect.poll(pending).toEqual([[`${u1.userId} written as the first not_sent`], []])
+  expect(Object.values(await storageEntries(app.page)).filter(v => v.includes('written as the first'))).toHaveLength(1)
+
+  // Signing out takes the account's unsent messages from storage as well.
+  await signOut(app.page, 0)
+  await waitForAccounts(app.page, s => s.length === 1)
+  await expect.poll(async () => Object.values(await storageEntries(app!.page)).filter(v => v.includes('written as the first'))).toEqual([])
+  expect(await pending()).toEqual([[]])
 })

@@ -226,3 +226,42 @@ test.each([
   const { platformName } = await import('../../src/config.ts')
   expect(platformName(p)).toBe(name)
 })
+
+describe('the library\'s unsent events', () => {
+  const A = { id: 'a0000000001' }, B = { id: 'a0000000002' }
+  const ev = (sender: string, body: string) => ({ sender, type: 'm.room.message', content: { body }, txn_id: body })
+
+  test('each account reads and writes its own entry of a room; other library entries keep their names', async () => {
+    const { mod } = await life(KEY_A)
+    const a = mod.libraryStorage(A), b = mod.libraryStorage(B)
+    a.setItem('mx_pending_events_!r:x', '[1]')
+    expect(b.getItem('mx_pending_events_!r:x')).toBeNull()
+    b.setItem('mx_pending_events_!r:x', '[2]')
+    b.removeItem('mx_pending_events_!r:x')
+    expect(a.getItem('mx_pending_events_!r:x')).toBe('[1]')
+    expect(localStorage.getItem('mx_pending_events_a0000000001_!r:x')).toBe('[1]')
+    a.setItem('mxjssdk_memory_filter_FILTER_SYNC_@a:x', 'f1')
+    expect(localStorage.getItem('mxjssdk_memory_filter_FILTER_SYNC_@a:x')).toBe('f1')
+    a.clear()
+    expect(localStorage.length).toBe(2)
+  })
+
+  test('entries of earlier versions, under the room ID alone: each account takes what it sent, the rest stays', async () => {
+    const { mod } = await life(KEY_A)
+    localStorage.setItem('mx_pending_events_!r:x', JSON.stringify([ev('@a:x', 'a1'), ev('@b:x', 'b1'), ev('@a:x', 'a2')]))
+    localStorage.setItem('mx_pending_events_!s:x', JSON.stringify([ev('@b:x', 'b2')]))
+    localStorage.setItem('mx_pending_events_a0000000001_!s:x', JSON.stringify([ev('@a:x', 'a0')]))
+    localStorage.setItem('mx_pending_events_!bad:x', '{not json')
+    const bodies = (k: string) => (JSON.parse(localStorage.getItem(k) ?? 'null') as ReturnType<typeof ev>[] | null)?.map(e => e.content.body) ?? null
+    mod.adoptPendingEvents(A, '@a:x')
+    expect(bodies('mx_pending_events_a0000000001_!r:x')).toEqual(['a1', 'a2'])
+    expect(bodies('mx_pending_events_!r:x')).toEqual(['b1'])
+    expect(bodies('mx_pending_events_a0000000001_!s:x')).toEqual(['a0'])
+    mod.adoptPendingEvents(B, '@b:x')
+    expect(bodies('mx_pending_events_a0000000002_!r:x')).toEqual(['b1'])
+    expect(bodies('mx_pending_events_a0000000002_!s:x')).toEqual(['b2'])
+    expect(bodies('mx_pending_events_!r:x')).toBeNull()
+    expect(bodies('mx_pending_events_!s:x')).toBeNull()
+    expect(localStorage.getItem('mx_pending_events_!bad:x')).toBe('{not json')
+  })
+})
