@@ -348,8 +348,39 @@ function part<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?:
   return node
 }
 
+// The fixed frame of a row, cloned: one clone costs less than making its elements one by one.
+interface Frame { row: HTMLElement; left: HTMLElement; main: HTMLElement }
+let frames: { head: HTMLElement; cont: HTMLElement } | null = null
+function frame(continuation: boolean): Frame {
+  if (!frames) {
+    const button = (cls: string): HTMLButtonElement => { const b = part('button', cls); b.type = 'button'; return b }
+    const head = part('div', 'msg')
+    const headMain = part('div', 'msg-main')
+    const top = part('div', 'msg-head')
+    top.append(button('msg-sender'), part('span', 'msg-uid'), part('time', 'msg-time'))
+    headMain.append(top)
+    const headLeft = part('div', 'msg-left')
+    headLeft.append(button('msg-avatar'))
+    head.append(headLeft, headMain)
+    const cont = part('div', 'msg')
+    const contLeft = part('div', 'msg-left')
+    contLeft.append(part('span', 'msg-hover-time'))
+    cont.append(contLeft, part('div', 'msg-main'))
+    frames = { head, cont }
+  }
+  const row = (continuation ? frames.cont : frames.head).cloneNode(true) as HTMLElement
+  return { row, left: row.firstChild as HTMLElement, main: row.lastChild as HTMLElement }
+}
+
+// The "edited" mark, cloned from one made per language.
+const editedMarks = new Map<string, HTMLElement>()
 function editedMark(withTooltip: boolean): HTMLElement {
-  return el('span', { class: 'msg-edited', title: withTooltip ? t('Edited') : null }, iconNode('edit', 13), t('edited'))
+  const title = withTooltip ? t('Edited') : null
+  const text = t('edited')
+  const key = `${title ?? ''}|${text}`
+  let mark = editedMarks.get(key)
+  if (!mark) editedMarks.set(key, mark = el('span', { class: 'msg-edited', title }, iconNode('edit', 13), text))
+  return mark.cloneNode(true) as HTMLElement
 }
 
 function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mention: boolean, read: boolean | null, groups: ReactionGroups): HTMLElement {
@@ -358,26 +389,27 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   const name = senderName(ev)
   const local = isLocalEcho(ev)
   const edited = !!ev.replacingEventId() || !!ev.replacingEvent()
-  const row = part('div', 'msg' + (continuation ? ' cont' : '') + (mention ? ' mention' : '') + (local ? ' local' : ''))
+  const { row, left, main } = frame(continuation)
+  if (continuation || mention || local) row.className = 'msg' + (continuation ? ' cont' : '') + (mention ? ' mention' : '') + (local ? ' local' : '')
   row.dataset.eventId = ev.getId() ?? ''
 
   const openUser = (): void => rowActions.showUser(sender, room)
-  const left = part('div', 'msg-left')
-  if (continuation) left.append(part('span', 'msg-hover-time', fmtTime(ev.getTs())))
-  else left.append(el('button', { class: 'msg-avatar', type: 'button', onclick: openUser, title: name }, userAvatar(sender, 36, room)))
-  const main = part('div', 'msg-main')
-  row.append(left, main)
   if (!continuation) {
-    const role = powerLabel(room, sender)
-    const head = part('div', 'msg-head')
-    const who = part('button', 'msg-sender', name)
-    who.type = 'button'
+    const avatar = left.firstChild as HTMLButtonElement
+    avatar.title = name
+    avatar.addEventListener('click', openUser)
+    avatar.append(userAvatar(sender, 36, room))
+    const head = main.firstChild as HTMLElement
+    const who = head.firstChild as HTMLElement
+    who.textContent = name
     who.addEventListener('click', openUser)
-    head.append(who, part('span', 'msg-uid', sender.split(':')[0]))
-    if (role) head.append(part('span', 'role-badge', role))
-    head.append(part('time', 'msg-time', fmtTime(ev.getTs())))
+    const uid = who.nextSibling as HTMLElement
+    uid.textContent = sender.split(':')[0]
+    const time = head.lastChild as HTMLElement
+    time.textContent = fmtTime(ev.getTs())
+    const role = powerLabel(room, sender)
+    if (role) head.insertBefore(part('span', 'role-badge', role), time)
     if (edited) head.append(editedMark(true))
-    main.append(head)
   }
 
   const replyTo = ev.replyEventId
@@ -438,7 +470,9 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   const withToolbar = !ev.isRedacted() && !local && room.getMyMembership() === 'join'
   if (withToolbar) row.classList.add('has-toolbar')
   row.addEventListener('pointerenter', () => {
-    row.querySelector('.msg-time')?.setAttribute('title', fullTime(ev.getTs()))
+    // The time beside a continuation shows only under the pointer: it is written then.
+    if (continuation) (left.firstChild as HTMLElement).textContent = fmtTime(ev.getTs())
+    else row.querySelector('.msg-time')?.setAttribute('title', fullTime(ev.getTs()))
     if (withToolbar) row.append(toolbar(ev, ctx, row))
   }, { once: true })
   return row

@@ -95,7 +95,7 @@ describe('a body built without parsing has the nodes parsing gives', () => {
     ['a whole media URI', '', ' mxc://hs/abc ', false],
     ['a formatted body', '', RICH, false],
   ])('%s', (_l, prefix, body, fast) => {
-    const content = typeof body === 'string' ? { msgtype: 'm.text', body } : { msgtype: 'm.text', ...body }
+    const content: Record<string, unknown> = typeof body === 'string' ? { msgtype: 'm.text', body } : { msgtype: 'm.text', ...body }
     const ev = new MatrixEvent({ type: 'm.room.message', content, sender: '@bob:hs', event_id: '$x', room_id: '!r:hs' })
     const parsed = document.createElement('div')
     parsed.innerHTML = esc2(prefix) + renderBodyHtml(ev)
