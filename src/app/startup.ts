@@ -5,6 +5,7 @@ import { bridge } from '../desktop.ts'
 import { startEvictionTimer } from '../diskcache.ts'
 import { reportLanguage, t, translateStatic } from '../i18n.ts'
 import { hydrateIcons } from '../icons.ts'
+import { prefs, savePrefs } from '../prefs.ts'
 import { toast, watchAccessibleNames } from '../util.ts'
 import { initLogin, showLogin } from './login.ts'
 import { hooks, listGate, scheduleRoomList } from './render.ts'
@@ -64,6 +65,11 @@ export async function start(): Promise<void> {
       console.error('start', message(e))
       toast(t('Error while starting {0}: {1}', acc.session?.userId ?? t('an account'), message(e)), true)
     }
+  }
+  // A room list filtered on an account that did not come back would show nothing.
+  if (prefs.accFilter && prefs.accFilter !== 'all' && !accounts.some(a => a.rec.id === prefs.accFilter)) {
+    prefs.accFilter = 'all'
+    savePrefs()
   }
   listGate.booting = false
   scheduleRoomList()
