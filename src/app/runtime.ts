@@ -294,6 +294,7 @@ export function bindClientEvents(acc: Account): void {
 }
 
 const DOT = '<span class="sync-dot"></span>'
+let footerHtml = ''
 
 export function renderSyncState(): void {
   const footer = document.getElementById('sync-footer')
@@ -306,6 +307,10 @@ export function renderSyncState(): void {
   else if (accounts.length > 1) html = t('<span class="sync-dot"></span>{0} accounts connected', accounts.length)
   else html = t('<span class="sync-dot"></span>Connected to {0}', esc2(accounts[0]?.client?.getDomain() ?? ''))
   if (appVersion) html += ` <span class="sync-version" title="${esc2(t('ondrik version'))}">v${esc2(appVersion)}</span>`
+  // Every sync asks; the footer is a live region, read out at each change, so it changes only when
+  // its text does.
+  if (html === footerHtml && footer.firstChild) return
+  footerHtml = html
   footer.innerHTML = html
 }
 

@@ -186,3 +186,26 @@ test('two accounts in one room: a failed message stays with the account that wro
   await expect.poll(async () => Object.values(await storageEntries(app!.page)).filter(v => v.includes('written as the first'))).toEqual([])
   expect(await pending()).toEqual([[]])
 })
+
+test('the sync footer, read out at every change, changes only when what it says does', async () => {
+  const hs = server('hs1')
+  const user = await newUser('ft')
+  const roomId = await createRoom(user, { name: 'Busy' })
+  app = await launch()
+  await passwordSignIn(app.page, hs.url, user.localpart, user.password)
+  await waitForAccounts(app.page, s => s[0]?.caughtUp && s[0].rooms.includes(roomId))
+  await expect.poll(() => app!.page.locator('#sync-footer').textContent()).toMatch(/^Connected to localhost/)
+  await app.page.evaluate(() => {
+    const w = window as unknown as { footerChanges: number }
+    w.footerChanges = 0
+    new MutationObserver(m => { w.footerChanges += m.length }).observe(document.getElementById('sync-footer')!, { childList: true, subtree: true, characterData: true })
+  })
+  // Each message ends a long poll: a sync, and a sync state reported, per message.
+  for (const text of ['one', 'two', 'three']) {
+    await sendText(user, roomId, text)
+    await expect.poll(() => app!.page.evaluate(([r, body]) => (window as unknown as { ondrikTest: { runtime: { client: import('matrix-js-sdk').MatrixClient } } })
+      .ondrikTest.runtime.client.getRoom(r)?.getLiveTimeline().getEvents().some(e => e.getContent().body === body), [roomId, text])).toBe(true)
+  }
+  expect(await app.page.evaluate(() => (window as unknown as { footerChanges: number }).footerChanges)).toBe(0)
+  expect(await app.page.locator('#sync-footer').textContent()).toMatch(/^Connected to localhost/)
+})
