@@ -70,7 +70,9 @@ export function matrixToTarget(link: unknown): string | null {
 
 // ---- Body ----
 
-export function renderBodyHtml(ev: MatrixEvent): string {
+// A body's nodes: formatted bodies pass the sanitiser, and are then adjusted (pictures, pills,
+// highlighted code) where they were parsed.
+export function bodyFragment(ev: MatrixEvent): DocumentFragment {
   const c = ev.getContent() as Content
   let html: string
   if (c.format === 'org.matrix.custom.html' && str(c.formatted_body)) {
@@ -80,6 +82,12 @@ export function renderBodyHtml(ev: MatrixEvent): string {
     html = MXC_RE.test(body.trim()) ? `<img src="${esc2(body.trim())}" alt="${esc2(t('Image'))}">` : linkify(body)
   }
   return adjustBody(html)
+}
+
+export function renderBodyHtml(ev: MatrixEvent): string {
+  const box = document.createElement('div')
+  box.append(bodyFragment(ev))
+  return box.innerHTML
 }
 
 // Characters the HTML parser changes or drops in text (carriage returns, NUL, lone surrogates): a
@@ -109,12 +117,25 @@ export function fillBody(box: HTMLElement, ev: MatrixEvent, prefix = ''): boolea
     const nodes = plainBodyNodes(prefix, stripPlainReplyFallback(str(c.body)))
     if (nodes) { box.append(...nodes); return false }
   }
-  const html = esc2(prefix) + renderBodyHtml(ev)
-  box.innerHTML = html
-  return html.includes('<img')
+  // The parsed nodes are moved in as they are, rather than written out and parsed again; text the
+  // adjustments split (the @ of a pill, the prefix) is joined as parsing the markup would join it.
+  const frag = bodyFragment(ev)
+  const pictures = frag.querySelector('img') !== null
+  // Parsing again would drop the first line break of a <pre>'s text: such a body is written out and
+  // parsed again, so that it shows what it always showed.
+  if ([...frag.querySelectorAll('pre')].some(pre => pre.firstChild instanceof Text && pre.firstChild.data.startsWith('\n'))) {
+    const out = document.createElement('div')
+    out.append(frag)
+    box.innerHTML = esc2(prefix) + out.innerHTML
+    return pictures
+  }
+  if (prefix) box.append(PARSER_CHANGES_RE.test(prefix) ? adjustBody(esc2(prefix)) : prefix)
+  box.append(frag)
+  box.normalize()
+  return pictures
 }
 
-function adjustBody(html: string): string {
+function adjustBody(html: string): DocumentFragment {
   // A template parses inertly: nothing loads and nothing runs while the body is adjusted.
   const tpl = document.createElement('template')
   tpl.innerHTML = html
@@ -122,9 +143,7 @@ function adjustBody(html: string): string {
   for (const img of root.querySelectorAll('img')) adjustImage(img)
   for (const a of root.querySelectorAll('a')) adjustLink(a)
   for (const pre of [...root.querySelectorAll('pre')]) adjustCode(pre)
-  const box = document.createElement('div')
-  box.append(root)
-  return box.innerHTML
+  return root
 }
 
 export function isInlineEmoji(img: Element): boolean {

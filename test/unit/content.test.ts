@@ -107,4 +107,29 @@ describe('a body built without parsing has the nodes parsing gives', () => {
     const direct = typeof body === 'string' && !content.format && plainBodyNodes(prefix, stripPlainReplyFallback(body)) !== null
     expect(direct).toBe(fast)
   })
+
+  // Formatted bodies are parsed once and their nodes moved in; the reference writes them out and
+  // parses them again, as the body's markup.
+  const html = (formatted_body: string) => ({ format: 'org.matrix.custom.html', formatted_body, body: 'x' })
+  test.each<[string, string, string]>([
+    ['bold, a link and code', '', '<b>bold</b> and <a href="https://example.org/1">a link</a> <code>x1</code>'],
+    ['pills to a user, an encoded user and a room', '', 'hi <a href="https://matrix.to/#/@bob:hs">Bob</a>, <a href="https://matrix.to/#/%40ann%3Ahs">@ann</a> see <a href="https://matrix.to/#/#town:hs">town</a>'],
+    ['a pill at the very start, after an emote prefix', '* ann ', '<a href="https://matrix.to/#/@bob:hs">Bob</a> waves'],
+    ['code blocks with and without a language, leading newlines', '', '<pre><code class="language-js">const a = 1\n</code></pre><pre>\n\nplain\n</pre><pre><code>\nfn main() { let x = 1; }</code></pre>'],
+    ['a block whose text starts with blank lines', '', '<pre>\n\n\nx</pre><p>after</p>'],
+    ['pictures and emoji', '', '<img src="mxc://hs/pic" alt="p"> <img src="mxc://hs/e" data-mx-emoticon height="32" alt=":e:"> <img src="https://evil.example/x.png">'],
+    ['tables, lists, quotes and details', '', '<table><thead><tr><th>a</th></tr></thead><tfoot><tr><td>f</td></tr></tfoot><tr><td>b</td></tr></table><ul><li>one<ol><li>two</li></ol></li></ul><blockquote>q</blockquote><details><summary>s</summary>d</details>'],
+    ['a stray cell and whitespace between blocks', '', '<td>cell</td>\n<p>a</p>\n\n<p>b</p> '],
+    ['a reply fallback and scripts', '', '<mx-reply><blockquote>old</blockquote></mx-reply>new <script>alert(1)</script><img src=x onerror=alert(1)><a href="javascript:alert(1)">j</a><iframe src="https://a.org"></iframe>'],
+    ['entities and markup as text', '', '&lt;b&gt; &amp;amp; &quot; <font color="red" data-mx-color="#f00">red</font>'],
+  ])('formatted: %s', (_l, prefix, formatted) => {
+    const ev = new MatrixEvent({ type: 'm.room.message', content: { msgtype: 'm.text', ...html(formatted) }, sender: '@bob:hs', event_id: '$x', room_id: '!r:hs' })
+    const parsed = document.createElement('div')
+    parsed.innerHTML = esc2(prefix) + renderBodyHtml(ev)
+    const built = document.createElement('div')
+    const pictures = fillBody(built, ev, prefix)
+    expect(built.innerHTML).toBe(parsed.innerHTML)
+    expect(built.isEqualNode(parsed)).toBe(true)
+    expect(pictures).toBe(parsed.querySelector('img') !== null)
+  })
 })
