@@ -459,6 +459,9 @@ export function initials(name?: string | null): string {
   let s = name || '?'
   if ('@#!+'.includes(s[0])) s = s.slice(1)
   s = s.trim()
+  // Below U+0300 no character joins the one before it (CR LF aside, and the trim took any CR):
+  // the first letter of most names, without the segmenter's cost (lists draw thousands).
+  if (s.length && s.charCodeAt(0) < 0x300 && (s.length === 1 || s.charCodeAt(1) < 0x300)) return s[0]
   // A whole grapheme, so that an emoji built of several code points stays whole.
   const first = graphemes.segment(s)[Symbol.iterator]().next()
   return first.done ? '?' : first.value.segment

@@ -165,6 +165,8 @@ describe('initials', () => {
     ['an emoji of several code points stays whole', '👩‍💻 Dev team', '👩‍💻'],
     ['a flag', '🇫🇷 Paris', '🇫🇷'],
     ['an accented letter', 'Émile', 'É'],
+    ['a letter with a combining accent', 'e\u0301tienne', 'e\u0301'],
+    ['a letter then a combining accent on the second', 'Ze\u0301', 'Z'],
   ])('%s', (_l, name, out) => expect(initials(name)).toBe(out))
 })
 
