@@ -246,19 +246,38 @@ function showPicture(node: HTMLElement, url: string): void {
 export const avatarEdge = (size: number): number => (size > 40 ? 240 : 96)
 
 export function avatarEl(id: string, name: string, mxc?: string | null, size = 36): HTMLElement {
-  const bg = colorFor(id)
+  const node = avatarShell(size, colorFor(id))
+  paintAvatar(node, name, mxc, size)
+  return node
+}
+
+// An avatar of one size and colour without its initials, cloned from one built once: lists draw
+// thousands.
+const shells = new Map<string, HTMLElement>()
+export function avatarShell(size: number, bg: string): HTMLElement {
+  const key = size + bg
+  let shell = shells.get(key)
+  if (!shell) {
+    shell = el('span', {
+      class: 'avatar', 'aria-hidden': 'true', 'data-bg': bg,
+      style: { width: size + 'px', height: size + 'px', fontSize: Math.round(size * 0.45) + 'px', backgroundColor: bg },
+    }, document.createTextNode(''))
+    shells.set(key, shell)
+  }
+  return shell.cloneNode(true) as HTMLElement
+}
+
+// The initials of the name into a shell, then the picture when there is one.
+export function paintAvatar(node: HTMLElement, name: string, mxc: string | null | undefined, size: number): void {
   const ini = initials(name)
-  const node = el('span', {
-    class: 'avatar', 'aria-hidden': 'true', 'data-ini': ini, 'data-bg': bg,
-    style: { width: size + 'px', height: size + 'px', fontSize: Math.round(size * 0.45) + 'px', backgroundColor: bg },
-  }, ini)
+  node.setAttribute('data-ini', ini)
+  ;(node.firstChild as Text).data = ini
   if (mxc) {
     const edge = avatarEdge(size)
     const known = cachedMediaUrl(mxc, edge)
     if (known) showPicture(node, known)
     else void mediaUrl(mxc, edge).then(url => { if (url) showPicture(node, url) })
   }
-  return node
 }
 
 export interface AvatarSources {
