@@ -8,17 +8,18 @@ import {
 import { bridge } from '../desktop.ts'
 import { t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
+import { avatarShell, paintAvatar } from '../media.ts'
 import { timed } from '../perf.ts'
 import { collapsed, prefs, saveCollapsed, savePrefs } from '../prefs.ts'
 import {
   badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { confirmModal, el, fmtShort, menuAt, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
+import { colorFor, confirmModal, el, fmtShort, PALETTE, menuAt, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
-  accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, isPublic, lastMessage, markedUnread,
-  mergedRooms, profileArrivals, profiles, ROOM_ACCOUNT_KEY, roomAvatar, roomName, setRoomNotifLevel, unreadInfo,
+  accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
+  mergedRooms, partnerAvatarMxc, profileArrivals, profiles, ROOM_ACCOUNT_KEY, roomName, setRoomNotifLevel, unreadInfo,
   type MergedRoom,
 } from './rooms.ts'
 import { accLabel, accounts, activeAcc, isCurrent, multi, type Account } from './runtime.ts'
@@ -48,13 +49,15 @@ export const listHooks = {
 
 // ---- Caches ----
 
-interface CachedItem { sig: string; node: HTMLElement; facts: RoomFacts; accs: Account[]; ctx: string }
+interface CachedItem { sig: unknown[]; node: HTMLElement; facts: RoomFacts; accs: Account[]; ctx: string }
 export const itemCache = new Map<string, CachedItem>()
 const headerCache = new Map<string, HTMLElement>()
 
 // Emptied when an account signs out or changes its label or colour: every row is built again.
 export function clearItemCache(): void {
   itemCache.clear()
+  frames.clear()
+  protos.clear()
   invalidateAll()
 }
 
@@ -75,9 +78,8 @@ export interface RoomFacts {
   ts: number
   fav: boolean
   partner: string | undefined
-  partnerPic: string
-  avatar: string
-  pub: boolean
+  // The avatar's picture: the partner's in a direct conversation, else the room's.
+  pic: string
   enc: boolean
   // The preview line without a draft, and the short time of the last message.
   preview: string
@@ -160,9 +162,7 @@ function computeFacts(room: Room): RoomFacts {
     name: roomName(room),
     unread: unreadInfo(room),
     fav: !!room.tags['m.favourite'],
-    partnerPic: partner ? room.getMember(partner)?.getMxcAvatarUrl() || profiles.get(partner)?.avatar_url || '' : '',
-    avatar: room.getMxcAvatarUrl() ?? '',
-    pub: isPublic(room),
+    pic: (dm && partner ? partnerAvatarMxc(room, partner) : room.getMxcAvatarUrl()) ?? '',
     enc: isEncrypted(room),
     time: shortTime(last?.getTs() ?? 0),
     epoch,
@@ -266,7 +266,7 @@ const AVATAR_SIZE = { extended: 36, medium: 28, condensed: 20 } as const
 // ---- Room item ----
 
 export function roomItem(room: Room, given?: RoomInfo | null): HTMLElement {
-  if (!given) { drafts = draftIndex(); openRoomId = hooks.currentRoomId(); renderCtx = contextKey() }
+  if (!given) { drafts = draftIndex(); openRoomId = hooks.currentRoomId(); renderCtx = contextKey(); accountSets.clear() }
   const accs = given?.accs ?? [accOf(room)].filter((a): a is Account => !!a)
   return itemOf(room, given ?? roomFacts(room), accs)
 }
@@ -286,29 +286,52 @@ function itemOf(room: Room, f: RoomFacts, accs: Account[]): HTMLElement {
   if (hit && hit.facts === f && hit.accs === accs && hit.ctx === ctx) return hit.node
   const mode = prefs.viewMode
   const preview = mode !== 'extended' ? '' : !f.invite && draft ? t('Draft: ') + collapseDraft(draft) : f.preview
-  const several = multi()
-  const colors = several ? accs.map(a => a.rec.color) : []
+  const set = accountSet(accs)
   const presence = f.partner ? listHooks.presenceOf(f.partner, room.client) : ''
   const u = f.unread
+  // Everything the row shows, compared value by value.
   const sig = [
-    mode, prefs.showAvatars, active, f.name, f.dm, presence, f.partnerPic, f.avatar,
+    mode, prefs.showAvatars, active, f.name, f.dm, f.partner, presence, f.pic,
     u.total, u.highlight, u.marked, u.variant, f.invite, muted, !!draft, preview, f.time,
-    f.pub, f.enc, colors.join(','), room.myUserId,
-  ].join('|')
-  if (hit && hit.sig === sig) {
+    f.enc, set.stripe, set.title, room.myUserId,
+  ]
+  if (hit && sameValues(hit.sig, sig)) {
     hit.facts = f; hit.accs = accs; hit.ctx = ctx
     return hit.node
   }
-  const info: RoomInfo = { ...f, accs }
-  const node = buildItem(room, info, { mode, partner: f.partner, muted, draft: !!draft, preview, colors, active, presence, time: f.time, several })
+  const node = buildItem(room, f, { mode, muted, draft: !!draft, preview, set, active, presence })
   itemCache.set(room.roomId, { sig, node, facts: f, accs, ctx })
   listStats.built++
   return node
 }
 
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+// The accounts of a row as it shows them: the stripe's style class and the title's account names.
+// Taken once per set of accounts in a render (rows of the same accounts share the array).
+// stripe: the stripe's whole class, empty with one account; title: what follows the name in the row's title.
+interface AccountSet { stripe: string; title: string }
+const accountSets = new Map<Account[], AccountSet>()
+function accountSet(accs: Account[]): AccountSet {
+  let set = accountSets.get(accs)
+  if (!set) {
+    const several = multi()
+    set = {
+      stripe: several && accs.length ? 'acc-stripe ' + stripeClass(accs.map(a => a.rec.color)) : '',
+      title: several ? ' — ' + accs.map(accLabel).join(', ') : '',
+    }
+    accountSets.set(accs, set)
+  }
+  return set
+}
+
 interface ItemFacts {
-  mode: 'extended' | 'medium' | 'condensed'; partner: string | undefined; muted: boolean; draft: boolean
-  preview: string; colors: string[]; active: boolean; presence: string; time: string; several: boolean
+  mode: 'extended' | 'medium' | 'condensed'; muted: boolean; draft: boolean
+  preview: string; set: AccountSet; active: boolean; presence: string
 }
 
 // Row parts are built once and cloned: parsing icon markup for every row is what a full render
@@ -334,7 +357,7 @@ function maskIcon(name: string, size: number, cls: string, title?: string): HTML
 
 // One style rule per set of account colours, shared by every row with that set.
 const stripes = new Map<string, string>()
-function stripe(colors: string[]): HTMLElement {
+function stripeClass(colors: string[]): string {
   const key = colors.join(',')
   let cls = stripes.get(key)
   if (!cls) {
@@ -342,7 +365,7 @@ function stripe(colors: string[]): HTMLElement {
     stripes.set(key, cls)
     iconSheet().append(`.${cls}{background:${stripeGradient(colors).replace(/[^#%(),.\w -]/g, '')}}\n`)
   }
-  return span('acc-stripe ' + cls)
+  return cls
 }
 
 function iconSheet(): HTMLElement {
@@ -358,16 +381,74 @@ const span = (cls: string, text?: string): HTMLElement => {
   return n
 }
 
-function buildItem(room: Room, info: RoomInfo, f: ItemFacts): HTMLElement {
+// The row's fixed frame per layout, kind of room and avatar colour, cloned whole: what varies is
+// filled into its slots (text nodes, attributes) and the rare parts (badge, draft, muted) are added.
+type Kind = 'dm' | 'hash' | 'lock'
+const KINDS: readonly Kind[] = ['dm', 'hash', 'lock']
+const MODES = ['extended', 'medium', 'condensed'] as const
+const frames = new Map<number, HTMLElement>()
+function frame(mode: ItemFacts['mode'], kind: Kind, avatar: string, dot: boolean, stripe: boolean): HTMLElement {
+  // A number rather than a string: no key to build and hash for each of thousands of rows.
+  const key = (((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 2 + +dot) * 2 + +stripe
+  let p = frames.get(key)
+  if (!p) {
+    const extended = mode === 'extended'
+    const size = extended ? 14 : 16
+    const type = kind === 'dm' ? null
+      : kind === 'lock' ? maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted'))
+      : maskIcon('hash', size, 'room-type', t('Not encrypted'))
+    const name = el('span', { class: 'room-name' }, text())
+    p = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1' },
+      stripe ? span('acc-stripe') : null,
+      avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? avatarShell(AVATAR_SIZE[mode], avatar) : null, dot ? span('presence-dot') : null) : null,
+      el('span', { class: 'room-main' },
+        extended
+          ? [el('span', { class: 'room-line' }, type, name, el('span', { class: 'room-time' }, text()), optsButton()),
+              el('span', { class: 'room-line' }, el('span', { class: 'room-preview' }, text()))]
+          : el('span', { class: 'room-line' }, type, name, optsButton())))
+    frames.set(key, p)
+  }
+  return p.cloneNode(true) as HTMLElement
+}
+const text = (): Text => document.createTextNode('')
+
+function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   const u = info.unread
   const acc = accOf(room)
-  const labels: string[] = [info.name]
-  if (info.invite) labels.push(t('Invited'))
-  if (u.total > 0) labels.push(tp(u.total, '{0} unread', '{0} unread'))
-  else if (u.marked) labels.push(t('marked unread'))
-  if (u.highlight > 0) labels.push(tp(u.highlight, '{0} mention', '{0} mentions'))
-  if (f.draft) labels.push(t('draft'))
-  if (f.muted) labels.push(t('notifications off'))
+  const extended = f.mode === 'extended'
+  const avatarId = info.dm && info.partner ? info.partner : room.roomId
+  const bg = prefs.showAvatars ? colorFor(avatarId) : ''
+  const dot = !!info.partner
+  const node = frame(f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, dot, !!f.set.stripe)
+  if (f.active || u.any || info.invite) node.className = `room-item ${f.mode}${f.active ? ' active' : ''}${u.any || info.invite ? ' unread' : ''}`
+  if (f.active) { node.tabIndex = 0; node.setAttribute('aria-current', 'true') }
+  node.setAttribute('title', info.name + f.set.title)
+  let label = info.name
+  if (info.invite) label += ', ' + t('Invited')
+  if (u.total > 0) label += ', ' + tp(u.total, '{0} unread', '{0} unread')
+  else if (u.marked) label += ', ' + t('marked unread')
+  if (u.highlight > 0) label += ', ' + tp(u.highlight, '{0} mention', '{0} mentions')
+  if (f.draft) label += ', ' + t('draft')
+  if (f.muted) label += ', ' + t('notifications off')
+  node.setAttribute('aria-label', label)
+  node.setAttribute('data-room', room.roomId)
+  if (acc) node.setAttribute('data-acc', acc.rec.id)
+
+  let at = node.firstChild as HTMLElement
+  if (f.set.stripe) {
+    at.className = f.set.stripe
+    at = at.nextSibling as HTMLElement
+  }
+  if (bg) paintAvatar(at.firstChild as HTMLElement, info.name, info.pic, AVATAR_SIZE[f.mode])
+  if (dot) (at.lastChild as HTMLElement).className = 'presence-dot p-' + f.presence
+  const main = node.lastChild as HTMLElement
+  const line = main.firstChild as HTMLElement
+  const opts = line.lastChild as HTMLElement
+  // Draft and muted marks go after the name: before the time, or before the options button.
+  const before = extended ? opts.previousSibling as HTMLElement : opts
+  ;(before.previousSibling!.firstChild as Text).data = info.name
+  if (f.draft) line.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), before)
+  if (f.muted) line.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), before)
 
   let badge: HTMLElement | null = null
   if (info.invite) badge = part('badge!', () => el('span', { class: 'badge warning' }, '!'))
@@ -375,53 +456,12 @@ function buildItem(room: Room, info: RoomInfo, f: ItemFacts): HTMLElement {
     badge = span('badge ' + u.variant, badgeLabel(u.total, u.highlight > 0))
     badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
   } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
-
-  const extended = f.mode === 'extended'
-  // The row's fixed frame, cloned whole; only what varies is filled in or added.
-  const node = part(extended ? 'item-x' : 'item-1', () => el('div', { role: 'treeitem', draggable: 'true' },
-    el('span', { class: 'room-main' },
-      extended
-        ? [el('span', { class: 'room-line' }, el('span', { class: 'room-name' }), el('span', { class: 'room-time' }), optsButton()),
-            el('span', { class: 'room-line' }, el('span', { class: 'room-preview' }))]
-        : el('span', { class: 'room-line' }, el('span', { class: 'room-name' }), optsButton()))))
-  node.className = `room-item ${f.mode}${f.active ? ' active' : ''}${u.any || info.invite ? ' unread' : ''}`
-  node.tabIndex = f.active ? 0 : -1
-  if (f.active) node.setAttribute('aria-current', 'true')
-  node.title = f.several ? info.name + ' — ' + info.accs.map(accLabel).join(', ') : info.name
-  node.setAttribute('aria-label', labels.join(', '))
-  node.dataset.room = room.roomId
-  if (acc) node.dataset.acc = acc.rec.id
-  const main = node.firstChild as HTMLElement
-  const line = main.firstChild as HTMLElement
-  const name = line.firstChild as HTMLElement
-  name.textContent = info.name
-  if (!info.dm) {
-    const size = extended ? 14 : 16
-    line.insertBefore(info.enc
-      ? maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted'))
-      : maskIcon('hash', size, 'room-type', t('Not encrypted')), name)
-  }
-  const after = name.nextSibling
-  if (f.draft) line.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), after)
-  if (f.muted) line.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), after)
   if (extended) {
-    (after as HTMLElement).textContent = f.time
-    const second = line.nextSibling as HTMLElement
-    ;(second.firstChild as HTMLElement).textContent = f.preview
+    ;(before.firstChild as Text).data = info.time
+    const second = main.lastChild as HTMLElement
+    ;(second.firstChild!.firstChild as Text).data = f.preview
     if (badge) second.append(badge)
-  } else if (badge) line.insertBefore(badge, line.lastChild)
-  const dot = f.partner ? span('presence-dot p-' + f.presence) : null
-  if (prefs.showAvatars) {
-    const av = span('room-av')
-    av.append(roomAvatar(room, AVATAR_SIZE[f.mode]))
-    if (dot) av.append(dot)
-    node.insertBefore(av, main)
-  } else if (dot) {
-    const av = span('room-av bare')
-    av.append(dot)
-    node.insertBefore(av, main)
-  }
-  if (f.colors.length) node.insertBefore(stripe(f.colors), node.firstChild)
+  } else if (badge) line.insertBefore(badge, opts)
   listHooks.decorateItem(node, room.roomId)
   return node
 }
@@ -489,9 +529,10 @@ function renderNow(): void {
   drafts = draftIndex()
   openRoomId = hooks.currentRoomId()
   renderCtx = contextKey()
+  accountSets.clear()
   const filter = prefs.accFilter ?? 'all'
-  const entries = merged(filter)
-  const all = filter === 'all' ? entries : merged('all')
+  const entries = timed('roomList:merge', () => merged(filter))
+  const all = filter === 'all' ? entries : timed('roomList:merge', () => merged('all'))
   const sections = listHooks.userSections()
   const key = renderKey(filter, sections)
   const changed = [...touched]
@@ -503,12 +544,14 @@ function renderNow(): void {
     lastRender = timed('roomList:full', () => fullRender(list, key, entries, all, sections))
   }
   const r = lastRender!
-  if (changed.length || r !== prev) {
-    r.total = 0
-    for (const e of all) r.total += e.f!.unread.total
-    renderAccountFilter(all)
-  }
-  updateBadge(r.total)
+  timed('roomList:counts', () => {
+    if (changed.length || r !== prev) {
+      r.total = 0
+      for (const e of all) r.total += e.f!.unread.total
+      renderAccountFilter(all)
+    }
+    updateBadge(r.total)
+  })
   listHooks.scheduleIndexSave()
 }
 
@@ -591,13 +634,15 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
     }
   })
   timed('roomList:rows', () => { for (const e of entries) e.node = itemOf(e.room, e.f!, e.accs) })
-  for (const e of all) {
-    if (all !== entries) note(e.room, e)
-    prepareEntry(e)
-    for (const r of e.others!) note(r, e)
-  }
-  const order = sortedEntries(entries)
-  const { nodes, headers } = emit(order, sections)
+  const { order, nodes, headers } = timed('roomList:order', () => {
+    for (const e of all) {
+      if (all !== entries) note(e.room, e)
+      prepareEntry(e)
+      for (const r of e.others!) note(r, e)
+    }
+    const order = sortedEntries(entries)
+    return { order, ...emit(order, sections) }
+  })
   if (!entries.length) nodes.push(emptyNode ??= el('p', { class: 'room-list-empty muted' }, t('No conversations yet.')))
   timed('roomList:dom', () => {
     // Nothing to keep (the first render, or the snapshot in place): one insertion instead of thousands.
@@ -608,8 +653,15 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
 }
 
 // The facts of an entry's room and of the other accounts' copies of it, for the counts.
+const NONE: never[] = []
 function prepareEntry(e: Entry): void {
   e.f = roomFacts(e.room)
+  e.ownerAt = accounts.findIndex(a => a.client === e.room.client)
+  if (e.accs.length < 2) {
+    // Held by one account: no other copy to count.
+    e.others = e.otherF = e.otherAt = NONE
+    return
+  }
   e.others = []
   e.otherF = []
   e.otherAt = []
@@ -620,7 +672,6 @@ function prepareEntry(e: Entry): void {
     e.otherF.push(roomFacts(r))
     e.otherAt.push(accounts.indexOf(acc))
   }
-  e.ownerAt = accounts.findIndex(a => a.client === e.room.client)
 }
 
 // Only some rooms changed: their facts, groups and rows are taken again, the order is repaired, and
