@@ -591,6 +591,8 @@ export function closeThreadComposer(): void {
 
 let persistTimer = 0
 let writes: Promise<void> = Promise.resolve()
+// Until the stored drafts are read, a write would replace them with what this page has seen so far.
+let loading: Promise<void> = Promise.resolve()
 
 function schedulePersist(): void {
   clearTimeout(persistTimer)
@@ -603,10 +605,14 @@ export function saveDrafts(): void {
   schedulePersist()
 }
 
-// Writes run one after another, each with the map as it was when asked, so an older seal never lands last.
 export function persistDrafts(): Promise<void> {
   clearTimeout(persistTimer)
   persistTimer = 0
+  return loading.then(writeDrafts)
+}
+
+// Writes run one after another, each with the map as it was when asked, so an older seal never lands last.
+function writeDrafts(): Promise<void> {
   const snapshot = Object.fromEntries(drafts)
   writes = writes.then(async () => {
     const key = await sessionKey()
@@ -616,7 +622,12 @@ export function persistDrafts(): Promise<void> {
   return writes
 }
 
-export async function loadDrafts(): Promise<void> {
+export function loadDrafts(): Promise<void> {
+  loading = readDrafts()
+  return loading
+}
+
+async function readDrafts(): Promise<void> {
   const raw = localStorage.getItem(DRAFTS_KEY)
   if (raw === null) return
   try {
@@ -632,7 +643,7 @@ export async function loadDrafts(): Promise<void> {
     const entries = draftEntries(stored)
     if (!entries) throw new Error('not a draft map')
     for (const [k, v] of entries) drafts.set(k, v)
-    await persistDrafts()
+    await writeDrafts()
   } catch (e) {
     console.warn('unreadable drafts', e instanceof Error ? e.message : e)
     localStorage.removeItem(DRAFTS_KEY)

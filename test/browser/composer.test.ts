@@ -4,10 +4,10 @@
 import type { MatrixEvent } from 'matrix-js-sdk'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
-import { closeApp, type App } from '../harness/app.ts'
+import { closeApp, launchApp, type App } from '../harness/app.ts'
 import { api, createRoom, invite, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { addAccount, dialogButton, launch, passwordSignIn, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
+import { addAccount, dialogButton, launch, PAGE, passwordSignIn, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -290,6 +290,32 @@ describe('drafts', () => {
     await open(page, b)
     expect(await composerText(page)).toBe('')
     expect(await storedDrafts(page)).toBeUndefined()
+  })
+
+  test('an exit flush asked while the program still starts keeps the stored drafts', async () => {
+    const me = await newUser('dq')
+    const a = await createRoom(me, { name: 'Alpha' }), b = await createRoom(me, { name: 'Beta' })
+    app = await signIn(me, undefined, [a, b])
+    await open(app.page, a)
+    await app.page.locator(INPUT).fill('kept through a quick exit')
+    await open(app.page, b)
+    await expect.poll(() => storedDrafts(app!.page)).toBeTruthy()
+    await app.close()
+    const prev = app
+    app = await launchApp({ profile: prev.profile, port: prev.port, page: '/__test__/lab.html' })
+    await app.context.addInitScript(() => {
+      // The shell's flush request arrives right after the composer's module has loaded.
+      let value: unknown
+      Object.defineProperty(window, 'ondrikComposer', {
+        configurable: true, get: () => value,
+        set: v => { value = v; setTimeout(() => (window as unknown as { __ondrikFlushRequest?: () => void }).__ondrikFlushRequest?.(), 0) },
+      })
+    })
+    await app.page.goto(`http://127.0.0.1:${prev.port}${PAGE}`)
+    const page = app.page
+    await waitForAccounts(page, s => !!s[0]?.shown && s[0].rooms.includes(a))
+    const stored = await page.evaluate(() => (window as unknown as { ondrikTest: { openStored(k: string): Promise<unknown> } }).ondrikTest.openStored('ondrik.drafts'))
+    expect(stored).toEqual({ [a]: 'kept through a quick exit' })
   })
 
   test('without the protection key nothing is stored', async () => {
