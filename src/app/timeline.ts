@@ -291,24 +291,27 @@ export function renderTimeline(forceBottom = false): void {
   const room = currentRoom()
   const tl = timelineEl()
   if (!room || !tl) return
+  // Timed by step (rows, placing, scrolling with the layout it forces) for the developer tools.
   timed('timeline', () => {
     const bottom = forceBottom || isAtBottom(tl)
-    const fromEnd = tl.scrollHeight - tl.scrollTop
+    const fromEnd = bottom ? 0 : tl.scrollHeight - tl.scrollTop
     const anchor = bottom ? null : firstVisibleRow(tl)
     const anchorId = anchor?.dataset.eventId
     const anchorY = anchor ? anchor.offsetTop - tl.scrollTop : 0
-    const nodes = buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId })
-    place(tl, headBlock(room), nodes)
-    if (bottom) tl.scrollTop = tl.scrollHeight
-    else {
-      // The row being read keeps its place, even when earlier messages join its group and its
-      // header goes; without it, the distance to the end of the list is kept.
-      const again = anchorId ? tl.querySelector<HTMLElement>(`[data-event-id="${CSS.escape(anchorId)}"]`) : null
-      tl.scrollTop = again ? again.offsetTop - anchorY : tl.scrollHeight - fromEnd
-    }
-    const jump = jumpEl()
-    const hide = isAtBottom(tl)
-    if (jump && jump.hidden !== hide) jump.hidden = hide
+    const nodes = timed('timeline.rows', () => buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId }))
+    timed('timeline.place', () => place(tl, headBlock(room), nodes))
+    timed('timeline.scroll', () => {
+      if (bottom) tl.scrollTop = tl.scrollHeight
+      else {
+        // The row being read keeps its place, even when earlier messages join its group and its
+        // header goes; without it, the distance to the end of the list is kept.
+        const again = anchorId ? tl.querySelector<HTMLElement>(`[data-event-id="${CSS.escape(anchorId)}"]`) : null
+        tl.scrollTop = again ? again.offsetTop - anchorY : tl.scrollHeight - fromEnd
+      }
+      const jump = jumpEl()
+      const hide = isAtBottom(tl)
+      if (jump && jump.hidden !== hide) jump.hidden = hide
+    })
   })
 }
 

@@ -3,7 +3,9 @@
 // room holding the 30 events of an initial sync. Renders are timed here, in the page.
 import { createClient, EventTimeline, MatrixEvent, PendingEventOrdering, Room, type MatrixClient } from 'matrix-js-sdk'
 import type { AccountRecord } from '../../src/accounts.ts'
+import { fillBody } from '../../src/app/content.ts'
 import { buildEventNodes, clearRowCaches, rowStats } from '../../src/app/messages.ts'
+import { userAvatar } from '../../src/media.ts'
 import { accounts, makeAcc, useAccount } from '../../src/app/runtime.ts'
 import { currentRoom, firstUnread, openRoom, renderTimeline, timelineEvents } from '../../src/app/timeline.ts'
 
@@ -80,14 +82,40 @@ function ms(fn: () => void): number {
   return performance.now() - t0
 }
 
+// The steps of the last render, as the view times them.
+interface Steps { rows: number; place: number; scroll: number }
+const steps = (): Steps => {
+  const p = globalThis.ondrikPerf
+  return { rows: p['timeline.rows'].last, place: p['timeline.place'].last, scroll: p['timeline.scroll'].last }
+}
+
 // Opening a room renders it from scratch (the caches are emptied on a change of room).
-async function open(roomId: string): Promise<{ ms: number; built: number; total: number }> {
+async function open(roomId: string): Promise<{ ms: number; built: number; total: number; steps: Steps }> {
   await openRoom(OTHER, false)
   const before = rowStats.built
   const t0 = performance.now()
   await openRoom(roomId, false)
   const total = performance.now() - t0
-  return { ms: globalThis.ondrikPerf.timeline.last, built: rowStats.built - before, total }
+  return { ms: globalThis.ondrikPerf.timeline.last, built: rowStats.built - before, total, steps: steps() }
+}
+
+// Parts of building the rows, each done again alone for the shown rows of the open room: the
+// bodies (formatted ones through the sanitiser, plain ones), and the avatars of the rows that
+// have one.
+function parts(): { formatted: number; plain: number; avatars: number; counts: { formatted: number; plain: number; avatars: number } } {
+  const room = currentRoom()!
+  const events = timelineEvents(room).filter(e => e.getType() === 'm.room.message' && !e.isRedacted())
+  const rich = events.filter(e => e.getContent().format === 'org.matrix.custom.html')
+  const plain = events.filter(e => e.getContent().format !== 'org.matrix.custom.html')
+  const bodies = (list: MatrixEvent[]) => ms(() => { for (const e of list) fillBody(document.createElement('div'), e) })
+  const heads = [...document.querySelectorAll<HTMLElement>('#timeline .msg:not(.cont), #timeline .sys-line')]
+    .map(r => ({ who: room.findEventById(r.dataset.eventId!)!, size: r.classList.contains('sys-line') ? 20 : 36 }))
+    .map(({ who, size }) => ({ id: who.getType() === 'm.room.member' ? who.getStateKey()! : who.getSender()!, size }))
+  return {
+    formatted: bodies(rich), plain: bodies(plain),
+    avatars: ms(() => { for (const h of heads) userAvatar(h.id, h.size, room) }),
+    counts: { formatted: rich.length, plain: plain.length, avatars: heads.length },
+  }
 }
 
 // The build of every row alone, without the layout the view then forces.
@@ -103,7 +131,7 @@ function checkOnly(): number {
   return ms(() => buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId: firstUnread() }))
 }
 
-async function message(naive: boolean): Promise<{ ms: number; built: number }> {
+async function message(naive: boolean): Promise<{ ms: number; built: number; steps: Steps }> {
   await big.addLiveEvents([event(big, 'm.room.message', { msgtype: 'm.text', body: 'one more' }, PEOPLE[2], Date.now())], { addToState: false })
   return render(naive)
 }
@@ -111,20 +139,21 @@ async function message(naive: boolean): Promise<{ ms: number; built: number }> {
 // Renders run at display frames: the next measurement starts after the page has drawn this one.
 const frames = (): Promise<void> => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(() => r())))
 
-async function render(naive: boolean): Promise<{ ms: number; built: number }> {
+async function render(naive: boolean): Promise<{ ms: number; built: number; steps: Steps }> {
   const before = rowStats.built
   const t = ms(() => { if (naive) clearRowCaches(); renderTimeline() })
   const built = rowStats.built - before
+  const at = steps()
   await frames()
-  return { ms: t, built }
+  return { ms: t, built, steps: at }
 }
 
 declare global {
   interface Window {
     timelineBench: {
-      ready: boolean; setup: typeof setup; open: typeof open; buildOnly: typeof buildOnly; checkOnly: typeof checkOnly
+      ready: boolean; setup: typeof setup; open: typeof open; parts: typeof parts; buildOnly: typeof buildOnly; checkOnly: typeof checkOnly
       message: typeof message; unchanged: typeof render; BIG: string; SMALL: string
     }
   }
 }
-window.timelineBench = { ready: true, setup, open, buildOnly, checkOnly, message, unchanged: render, BIG, SMALL }
+window.timelineBench = { ready: true, setup, open, parts, buildOnly, checkOnly, message, unchanged: render, BIG, SMALL }
