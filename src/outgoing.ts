@@ -170,7 +170,8 @@ export function wrapText(value: string, start: number, end: number, before: stri
 }
 
 export function prefixText(value: string, start: number, end: number, prefix: (i: number) => string): TextEdit {
-  const from = value.lastIndexOf('\n', start - 1) + 1
+  // At 0 there is no line before; searching from -1 would find a line break at 0 itself.
+  const from = start > 0 ? value.lastIndexOf('\n', start - 1) + 1 : 0
   const nl = value.indexOf('\n', end)
   const to = nl < 0 ? value.length : nl
   const lines = value.slice(from, to).split('\n').map((line, i) => prefix(i) + line).join('\n')

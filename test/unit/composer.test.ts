@@ -123,6 +123,8 @@ describe('text editing', () => {
   test('prefixes cover whole lines of the selection', () => {
     expect(prefixText('top\none\ntwo\nend', 6, 9, i => `${i + 1}. `)).toEqual({ value: 'top\n1. one\n2. two\nend', start: 17, end: 17 })
     expect(prefixText('solo', 0, 0, () => '- ')).toEqual({ value: '- solo', start: 6, end: 6 })
+    // The cursor on an empty first line: that line, not the next.
+    expect(prefixText('\nnext', 0, 0, () => '- ')).toEqual({ value: '- \nnext', start: 2, end: 2 })
   })
 
   test.each([
