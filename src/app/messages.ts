@@ -260,8 +260,17 @@ export function renderSystem(ev: MatrixEvent, room: Room): HTMLElement | null {
   const st = systemText(ev)
   if (!st) return null
   const who = ev.getType() === 'm.room.member' ? ev.getStateKey() ?? '' : ev.getSender() ?? ''
-  return el('div', { class: 'sys-line', 'data-event-id': ev.getId() },
-    userAvatar(who, 20, room), el('span', { class: 'sys-text' }, el('b', null, st.actor), st.text, ' ', el('time', null, fmtTime(ev.getTs()))))
+  const line = part('div', 'sys-line')
+  const id = ev.getId()
+  if (id) line.setAttribute('data-event-id', id)
+  const text = part('span', 'sys-text')
+  const actor = document.createElement('b')
+  actor.textContent = st.actor
+  const time = document.createElement('time')
+  time.textContent = fmtTime(ev.getTs())
+  text.append(actor, st.text, ' ', time)
+  line.append(userAvatar(who, 20, room), text)
+  return line
 }
 
 // A system line is kept while its text is the same, so that a re-render leaves it in place; the
@@ -518,28 +527,36 @@ async function pickAndReact(anchor: HTMLElement, room: Room, ev: MatrixEvent): P
 
 function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLElement {
   const me = room.myUserId
-  const bar = el('div', { class: 'reactions' })
+  const bar = part('div', 'reactions')
+  let anyCustom = false
   for (const [key, list] of groups) {
     const mine = list.find(r => r.getSender() === me)
     const custom = MXC_RE.test(key)
+    anyCustom ||= custom
     const code = custom ? reactionShortcode(list) : ''
     const shown = custom ? code || t('Custom emoji') : key
     const names = list.map(r => r.sender?.name || r.getSender() || '').join(', ')
-    const label = custom ? el('img', { class: 'emoji-inline', 'data-mxc': key, alt: shown }) : el('span', null, key)
-    bar.append(el('button', {
-      class: 'reaction' + (mine ? ' mine' : ''), type: 'button', title: names + t(' reacted with ') + shown,
-      onclick: async () => {
-        try {
-          if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)
-          else await sendReaction(room, ev, key, code || undefined)
-        } catch (e) { toast(e instanceof Error ? e.message : String(e), true) }
-      },
-    }, label, el('span', { class: 'count' }, list.length)))
+    const label = custom ? el('img', { class: 'emoji-inline', 'data-mxc': key, alt: shown }) : document.createElement('span')
+    if (!custom) label.textContent = key
+    const button = part('button', 'reaction' + (mine ? ' mine' : ''))
+    button.type = 'button'
+    button.title = names + t(' reacted with ') + shown
+    button.addEventListener('click', async () => {
+      try {
+        if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)
+        else await sendReaction(room, ev, key, code || undefined)
+      } catch (e) { toast(e instanceof Error ? e.message : String(e), true) }
+    })
+    button.append(label, part('span', 'count', String(list.length)))
+    bar.append(button)
   }
-  const add = el('button', { class: 'reaction add', type: 'button', title: t('Add a reaction') }, iconNode('emoji-add', 16))
+  const add = part('button', 'reaction add')
+  add.type = 'button'
+  add.title = t('Add a reaction')
+  add.append(iconNode('emoji-add', 16))
   add.addEventListener('click', () => void pickAndReact(add, room, ev))
   bar.append(add)
-  if (bar.querySelector('img')) hydrateMedia(bar)
+  if (anyCustom) hydrateMedia(bar)
   return bar
 }
 

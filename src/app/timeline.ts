@@ -259,6 +259,8 @@ function place(tl: HTMLElement, head: Node, nodes: Node[]): void {
   for (const chunk of order) {
     const want = members.get(chunk)!
     const kids = chunk.childNodes
+    // A new block is filled at once; one that exists keeps the rows it still holds in place.
+    if (!chunk.firstChild) { chunk.append(...want); continue }
     let ok = kids.length === want.length
     for (let i = 0; ok && i < want.length; i++) ok = kids[i] === want[i]
     if (!ok) reconcile(chunk, want)
