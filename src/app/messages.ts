@@ -178,16 +178,30 @@ function summaryOf(groups: ReactionGroups, me: string): string {
 
 export function readIndexes(room: Room, events: readonly MatrixEvent[]): ReaderPositions | null {
   if (room.getJoinedMemberCount() > RECEIPT_MEMBER_LIMIT) return null
-  const index = new Map<string, number>()
-  events.forEach((e, i) => { const id = e.getId(); if (id) index.set(id, i) })
-  const last = events.at(-1)?.getId()
   const out = new Map<string, number>()
+  const readersAt = new Map<string, string[]>()
   for (const m of room.getJoinedMembers()) {
     if (m.userId === room.myUserId) continue
+    out.set(m.userId, -1)
     const upTo = room.getEventReadUpTo(m.userId, true)
-    let pos = upTo ? index.get(upTo) ?? -1 : -1
-    if (pos < 0 && last && room.getReadReceiptForUserId(m.userId, true) && room.hasUserReadEvent(m.userId, last)) pos = events.length - 1
-    out.set(m.userId, pos)
+    if (!upTo) continue
+    const readers = readersAt.get(upTo)
+    if (readers) readers.push(m.userId)
+    else readersAt.set(upTo, [m.userId])
+  }
+  // Receipts sit near the newest events: the list is searched from its end until each is found.
+  let left = readersAt.size
+  for (let i = events.length - 1; left > 0 && i >= 0; i--) {
+    const readers = readersAt.get(events[i].getId() ?? '')
+    if (!readers || out.get(readers[0])! >= 0) continue
+    for (const user of readers) out.set(user, i)
+    left--
+  }
+  const last = events.at(-1)?.getId()
+  if (last) {
+    for (const [user, pos] of out) {
+      if (pos < 0 && room.getReadReceiptForUserId(user, true) && room.hasUserReadEvent(user, last)) out.set(user, events.length - 1)
+    }
   }
   return out
 }
