@@ -316,7 +316,10 @@ export function previewUrl(ev: MatrixEvent, room: Room): string | null {
   if (!prefs.urlPreviews || room.hasEncryptionStateEvent()) return null
   const c = ev.getContent() as Content
   if (c.msgtype !== 'm.text' && c.msgtype !== 'm.notice') return null
-  const url = stripPlainReplyFallback(str(c.body)).match(URL_RE)?.[0]
+  // Every address starts so: most bodies are passed over without cutting their reply fallback.
+  const body = str(c.body)
+  if (!body.includes('http')) return null
+  const url = stripPlainReplyFallback(body).match(URL_RE)?.[0]
   if (!url || url.startsWith(PERMALINK_PREFIX)) return null
   return url
 }
