@@ -51,6 +51,35 @@ function iconNode(name: string, size: number): Element {
   return copy.cloneNode(true) as Element
 }
 
+// Times of day, formatted once per hour: formatting is slow, and the rows of one hour differ only
+// in their minutes. An hour whose start does not read as minute 00 (an offset change inside it) is
+// formatted time by time.
+let hourFormat: Intl.DateTimeFormat | null = null
+let hourLocale = ''
+const hourParts = new Map<number, Intl.DateTimeFormatPart[] | null>()
+export function timeOf(ts: number): string {
+  const d = new Date(ts)
+  const minutes = d.getMinutes()
+  const start = ts - minutes * 60_000 - d.getSeconds() * 1000 - d.getMilliseconds()
+  if (hourLocale !== locale()) {
+    hourLocale = locale()
+    hourFormat = new Intl.DateTimeFormat(hourLocale, { hour: '2-digit', minute: '2-digit' })
+    hourParts.clear()
+  }
+  let parts = hourParts.get(start)
+  if (parts === undefined) {
+    const p = hourFormat!.formatToParts(start)
+    parts = p.some(x => x.type === 'minute' && x.value === '00') && p.map(x => x.value).join('') === fmtTime(start) ? p : null
+    if (hourParts.size >= 5000) hourParts.clear()
+    hourParts.set(start, parts)
+  }
+  if (!parts) return fmtTime(ts)
+  const mm = minutes < 10 ? '0' + minutes : String(minutes)
+  let out = ''
+  for (const x of parts) out += x.type === 'minute' ? mm : x.value
+  return out
+}
+
 let fullDate: Intl.DateTimeFormat | null = null
 const fullTime = (ts: number): string => (fullDate ??= new Intl.DateTimeFormat(locale(), { dateStyle: 'full', timeStyle: 'short' })).format(ts)
 
@@ -281,7 +310,7 @@ export function renderSystem(ev: MatrixEvent, room: Room): HTMLElement | null {
   const actor = document.createElement('b')
   actor.textContent = st.actor
   const time = document.createElement('time')
-  time.textContent = fmtTime(ev.getTs())
+  time.textContent = timeOf(ev.getTs())
   text.append(actor, st.text, ' ', time)
   line.append(userAvatar(who, 20, room), text)
   return line
@@ -429,7 +458,7 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
     const uid = who.nextSibling as HTMLElement
     uid.textContent = sender.split(':')[0]
     const time = head.lastChild as HTMLElement
-    time.textContent = fmtTime(ev.getTs())
+    time.textContent = timeOf(ev.getTs())
     const role = powerLabel(room, sender)
     if (role) head.insertBefore(part('span', 'role-badge', role), time)
     if (edited) head.append(editedMark(true))
@@ -494,7 +523,7 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   if (withToolbar) row.classList.add('has-toolbar')
   row.addEventListener('pointerenter', () => {
     // The time beside a continuation shows only under the pointer: it is written then.
-    if (continuation) (left.firstChild as HTMLElement).textContent = fmtTime(ev.getTs())
+    if (continuation) (left.firstChild as HTMLElement).textContent = timeOf(ev.getTs())
     else row.querySelector('.msg-time')?.setAttribute('title', fullTime(ev.getTs()))
     if (withToolbar) row.append(toolbar(ev, ctx, row))
   }, { once: true })
