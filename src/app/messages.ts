@@ -84,7 +84,8 @@ let fullDate: Intl.DateTimeFormat | null = null
 const fullTime = (ts: number): string => (fullDate ??= new Intl.DateTimeFormat(locale(), { dateStyle: 'full', timeStyle: 'short' })).format(ts)
 
 // A message row also keeps the facts its key was made of, so that checking it costs no text.
-export const nodeCache = new Map<string, { key: string; node: HTMLElement; facts?: RowFacts; system?: SystemText }>()
+// A message row's key is written out only when its facts differ from the last ones seen.
+export const nodeCache = new Map<string, { key?: string; node: HTMLElement; facts?: RowFacts; system?: SystemText }>()
 export const decoCache = new Map<string, HTMLElement>()
 const mentionCache = new WeakMap<MatrixEvent, { type: string; failed: boolean; hl: boolean }>()
 
@@ -382,10 +383,12 @@ export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boo
   const had = nodeCache.get(cacheId)
   if (had?.facts && sameFacts(had.facts, ev, ctx, continuation, mention, read, groups)) return had.node
   const facts = rowFacts(ev, ctx, continuation, mention, read, groups)
-  const key = rowKey(facts)
-  if (had && had.key === key) { had.facts = facts; return had.node }
+  if (had) {
+    const key = rowKey(facts)
+    if ((had.key ??= had.facts ? rowKey(had.facts) : '') === key) { had.facts = facts; had.key = key; return had.node }
+  }
   const node = buildRow(ev, ctx, continuation, mention, read, groups)
-  nodeCache.set(cacheId, { key, node, facts })
+  nodeCache.set(cacheId, { node, facts })
   rowStats.built++
   return node
 }
