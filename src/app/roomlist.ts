@@ -545,12 +545,8 @@ function renderNow(): void {
   }
   const r = lastRender!
   timed('roomList:counts', () => {
-    if (changed.length || r !== prev) {
-      r.total = 0
-      for (const e of all) r.total += e.f!.unread.total
-      renderAccountFilter(all)
-    }
-    updateBadge(r.total)
+    if (changed.length || r !== prev) renderAccountFilter(r.counts)
+    updateBadge(r.counts.total)
   })
   listHooks.scheduleIndexSave()
 }
@@ -563,9 +559,34 @@ interface Rendered {
   nodes: Node[]
   headers: HTMLElement[]
   byRoom: Map<Room, Entry[]>
-  total: number
+  counts: Counts
 }
 let lastRender: Rendered | null = null
+
+// Unread messages and rooms with a mention: over the list, and per account over its own copies.
+interface Counts { total: number; hl: number; totals: number[]; hls: number[] }
+
+function countAll(all: Entry[]): Counts {
+  const c: Counts = { total: 0, hl: 0, totals: accounts.map(() => 0), hls: accounts.map(() => 0) }
+  for (const e of all) {
+    if (!e.f || e.ownerAt === undefined) prepareEntry(e)
+    count(c, e.f!, e.ownerAt!, 1, true)
+    for (let j = 0; j < e.otherF!.length; j++) count(c, e.otherF![j], e.otherAt![j], 1, false)
+  }
+  return c
+}
+
+// The counts as renders keep them, or counted again from every room (the benchmark compares both).
+export function unreadCounts(again = false): Counts | undefined {
+  return again ? countAll(merged('all')) : lastRender?.counts
+}
+
+// Adds (sign 1) or takes away (sign -1) one room's share; only the owner's copy counts for the list.
+function count(c: Counts, f: RoomFacts, at: number, sign: 1 | -1, owner: boolean): void {
+  const u = f.unread, hl = u.highlight > 0 ? sign : 0
+  if (at >= 0) { c.totals[at] += sign * u.total; c.hls[at] += hl }
+  if (owner) { c.total += sign * u.total; c.hl += hl }
+}
 
 // Everything outside the rooms' own facts that decides what the list shows.
 function renderKey(filter: string, sections: readonly ListSection[]): string {
@@ -612,8 +633,9 @@ function emit(order: Entry[], sections: readonly ListSection[]): { nodes: Node[]
   for (const key of groupOrder(sections.map(s => s.id), new Set(groups.keys()))) {
     const g = groups.get(key) ?? []
     const section = key.startsWith('sec:') ? sections.find(s => 'sec:' + s.id === key) : undefined
+    // A header shows its rooms' unread sum only when its group is collapsed.
     let sum = 0
-    for (const e of g) sum += e.f!.unread.total
+    if (collapsed[key]) for (const e of g) sum += e.f!.unread.total
     const h = header(key, section ? section.name : t(GROUP_TITLES[key]), sum, section)
     headers.push(h)
     nodes.push(h)
@@ -649,7 +671,7 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
     if (!lastRender || !nodes.some(n => n.parentNode === list)) list.replaceChildren(...nodes)
     else reconcile(list, nodes)
   })
-  return { key, entries, all, order, nodes, headers, byRoom, total: 0 }
+  return { key, entries, all, order, nodes, headers, byRoom, counts: countAll(all) }
 }
 
 // The facts of an entry's room and of the other accounts' copies of it, for the counts.
@@ -686,11 +708,19 @@ function patch(list: HTMLElement, r: Rendered, changed: Room[], sections: readon
       if (e.room !== room) {
         // Another account's copy: counted by the filter bar only.
         const j = e.others?.indexOf(room) ?? -1
-        if (j >= 0) e.otherF![j] = roomFacts(room)
+        if (j >= 0) {
+          count(r.counts, e.otherF![j], e.otherAt![j], -1, false)
+          e.otherF![j] = roomFacts(room)
+          count(r.counts, e.otherF![j], e.otherAt![j], 1, false)
+        }
         continue
       }
       const old = e.node
+      // With a filter, the filtered list holds entries of its own: only those of the whole list count.
+      const counted = r.all === r.entries || r.all.includes(e)
+      if (counted) count(r.counts, e.f!, e.ownerAt!, -1, true)
       e.f = roomFacts(room)
+      if (counted) count(r.counts, e.f, e.ownerAt!, 1, true)
       e.group = groupOf(e, sectionOf)
       e.node = r.entries.includes(e) ? itemOf(room, e.f, e.accs) : e.node
       changedEntries.add(e)
@@ -724,9 +754,12 @@ function patch(list: HTMLElement, r: Rendered, changed: Room[], sections: readon
 let lastOrder: Entry[] = []
 let lastOrderOf: Entry[] | null = null
 const nameRank = new Map<string, number>()
-function comparison(entries: Entry[]): (a: Entry, b: Entry) => number {
+// Names are ranked once; a render that changed some rooms only looks whether those bring a new name.
+function comparison(entries: Entry[], changed: Iterable<Entry> = entries): (a: Entry, b: Entry) => number {
   if (prefs.sort !== 'alpha') return (a, b) => b.f!.ts - a.f!.ts || a.idx - b.idx
-  if (entries.some(e => !nameRank.has(e.f!.name))) {
+  let fresh = false
+  for (const e of changed) if (!nameRank.has(e.f!.name)) { fresh = true; break }
+  if (fresh) {
     const names = [...new Set(entries.map(e => e.f!.name))].sort(compareNames)
     nameRank.clear()
     names.forEach((n, i) => nameRank.set(n, i))
@@ -745,8 +778,13 @@ function sortedEntries(entries: Entry[]): Entry[] {
 // Only the changed entries can be out of place: they are taken out and put back where they belong.
 function resorted(entries: Entry[], changed: ReadonlySet<Entry>): Entry[] {
   if (lastOrderOf !== entries || changed.size > 32) return sortedEntries(entries)
-  const cmp = comparison(entries)
-  const order = changed.size ? lastOrder.filter(e => !changed.has(e)) : lastOrder
+  const cmp = comparison(entries, changed)
+  // In place: each changed entry is taken out where it was, then put back where it belongs.
+  const order = lastOrder
+  for (const e of changed) {
+    const i = order.indexOf(e)
+    if (i >= 0) order.splice(i, 1)
+  }
   for (const e of changed) {
     if (!entries.includes(e)) continue
     let lo = 0, hi = order.length
@@ -770,48 +808,46 @@ function updateBadge(total: number): void {
 
 // ---- Account filter bar ----
 
-let filterSig = ''
+let filterSig = '', filterShape = ''
 
-export function renderAccountFilter(all: Entry[] = merged('all')): void {
+export function renderAccountFilter(counts: Counts = countAll(merged('all'))): void {
   const bar = document.getElementById('acc-filter')
   if (!bar) return
   if (!multi()) {
     bar.hidden = true
-    if (filterSig) { bar.replaceChildren(); filterSig = '' }
+    if (filterSig) { bar.replaceChildren(); filterSig = filterShape = '' }
     if (prefs.accFilter && prefs.accFilter !== 'all') { prefs.accFilter = 'all'; savePrefs() }
     return
   }
   const current = prefs.accFilter ?? 'all'
-  // One pass: "All" counts the entries, each account its own room object of the entries it holds.
-  let total = 0, hl = false
-  const totals = accounts.map(() => 0), hls = accounts.map(() => false)
-  for (const e of all) {
-    if (!e.f || e.ownerAt === undefined) prepareEntry(e)
-    const u = e.f!.unread
-    total += u.total
-    if (u.highlight > 0) { hl = true; hls[e.ownerAt!] = true }
-    totals[e.ownerAt!] += u.total
-    for (let j = 0; j < e.otherF!.length; j++) {
-      const ou = e.otherF![j].unread, at = e.otherAt![j]
-      totals[at] += ou.total
-      if (ou.highlight > 0) hls[at] = true
-    }
-  }
-  const chips = [{ id: 'all', label: t('All'), title: t('All accounts'), color: '', total, hl }]
+  // "All" counts the entries, each account its own room object of the entries it holds.
+  const chips = [{ id: 'all', label: t('All'), title: t('All accounts'), color: '', total: counts.total, hl: counts.hl > 0 }]
   accounts.forEach((acc, i) => {
-    chips.push({ id: acc.rec.id, label: accLabel(acc), title: accLabel(acc), color: acc.rec.color, total: totals[i], hl: hls[i] })
+    chips.push({ id: acc.rec.id, label: accLabel(acc), title: accLabel(acc), color: acc.rec.color, total: counts.totals[i] ?? 0, hl: (counts.hls[i] ?? 0) > 0 })
   })
-  const sig = current + '\n' + chips.map(c => [c.id, c.label, c.color, c.total, c.hl].join('|')).join('\n')
+  const shape = current + '\n' + chips.map(c => [c.id, c.label, c.color].join('|')).join('\n')
+  const sig = shape + '\n' + chips.map(c => c.total + (c.hl ? '@' : '')).join(',')
   bar.hidden = false
   if (sig === filterSig) return
   filterSig = sig
-  bar.replaceChildren(...chips.map(c => el('button', {
-    type: 'button', class: 'acc-chip' + (c.id === current ? ' selected' : ''), title: c.title,
-    'aria-pressed': String(c.id === current), 'data-acc': c.id, style: { '--chip': c.color || 'var(--text-strong)' },
-    onclick: () => { prefs.accFilter = c.id; savePrefs(); renderRoomList() },
-  },
-  el('span', { class: 'acc-chip-label' }, c.label),
-  c.total > 0 ? el('span', { class: 'acc-chip-count' + (c.hl ? ' hl' : '') }, badgeLabel(c.total, c.hl)) : null)))
+  // A new message changes a count only: the chips stay, their counts are redrawn.
+  if (shape !== filterShape || bar.children.length !== chips.length) {
+    filterShape = shape
+    bar.replaceChildren(...chips.map(c => el('button', {
+      type: 'button', class: 'acc-chip' + (c.id === current ? ' selected' : ''), title: c.title,
+      'aria-pressed': String(c.id === current), 'data-acc': c.id, style: { '--chip': c.color || 'var(--text-strong)' },
+      onclick: () => { prefs.accFilter = c.id; savePrefs(); renderRoomList() },
+    },
+    el('span', { class: 'acc-chip-label' }, c.label))))
+  }
+  chips.forEach((c, i) => {
+    const chip = bar.children[i]
+    let count = chip.querySelector<HTMLElement>('.acc-chip-count')
+    if (c.total <= 0) { count?.remove(); return }
+    count ??= chip.appendChild(el('span'))
+    count.className = 'acc-chip-count' + (c.hl ? ' hl' : '')
+    count.textContent = badgeLabel(c.total, c.hl)
+  })
 }
 
 // ---- Read state ----
