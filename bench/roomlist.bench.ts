@@ -1,6 +1,7 @@
 // The room list over 3,000 merged rooms of three accounts in real Chromium: the first full render,
 // a render after one new message and a render with nothing new, each beside a renderer that rebuilds
-// every row, in the same run; then the JS heap, and where an unchanged render spends its time.
+// every row, in the same run; then the JS heap, and each render's own steps (merged list, room facts,
+// rows, order, document, counts) so that it shows where the time goes.
 import { closeApp, launchApp } from '../test/harness/app.ts'
 import { median, report } from './lib.ts'
 
@@ -20,11 +21,15 @@ try {
   const listHeap = await heap()
 
   const first: number[] = [], firstLayout: number[] = []
+  const firstSteps: Record<string, number[]> = {}
+  await page.evaluate(() => window.roomListBench.steps())
   for (let i = 0; i < 15; i++) {
     first.push(await page.evaluate(() => window.roomListBench.first()))
+    for (const [k, v] of Object.entries(await page.evaluate(() => window.roomListBench.steps()))) (firstSteps[k] ??= []).push(v)
     firstLayout.push(await page.evaluate(() => window.roomListBench.firstWithLayout()))
   }
-  const firstSteps = await page.evaluate(() => window.roomListBench.steps())
+  const shape = await page.evaluate(() => window.roomListBench.shape())
+  await page.evaluate(() => window.roomListBench.steps())
   type Run = { ms: number; built: number }
   // Interleaved, so that both renderers meet the same list and the same machine state.
   const msg: Run[] = [], msgNaive: Run[] = [], same: Run[] = [], sameNaive: Run[] = []
@@ -37,6 +42,10 @@ try {
     sameNaive.push(await page.evaluate(() => window.roomListBench.unchanged(true)))
     await page.evaluate(() => window.roomListBench.steps())
   }
+  // After patched renders only (the loop ended on a full one).
+  for (let i = 0; i < 5; i++) await page.evaluate(() => window.roomListBench.message(false))
+  const counts = await page.evaluate(() => window.roomListBench.counts())
+  if (counts.kept !== counts.recounted) throw new Error(`unread counts drifted: ${counts.kept} against ${counts.recounted}`)
   const ms = (xs: Run[]) => median(xs.map(x => x.ms))
   const built = (xs: Run[]) => median(xs.map(x => x.built))
   report(`room list first full render (${rooms} rooms)`, median(first), 'ms', { name: 'naive render', figure: ms(msgNaive) })
@@ -44,9 +53,12 @@ try {
   report(`render after one new message (${built(msg)} row rebuilt)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
   report(`render with nothing new (${built(same)} rows rebuilt)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
   report('JS heap, rooms and rendered list', listHeap, 'MB', { name: 'rooms alone', figure: roomsHeap })
+  // Steps by name in the order a render takes them ("full" holds facts to dom); medians of the runs.
   const fullMs = median(first)
-  for (const [k, v] of Object.entries(firstSteps)) if (k !== 'roomList') report(`  first render, step ${k}`, v, 'ms', { name: 'whole render', figure: fullMs })
-  for (const [k, v] of Object.entries(steps)) if (k !== 'roomList') report(`  one-message render, step ${k}`, median(v), 'ms', { name: 'whole render', figure: ms(msg) })
+  for (const [k, v] of Object.entries(firstSteps)) if (k !== 'roomList') report(`  first render, step ${k.replace('roomList:', '')}`, median(v), 'ms', { name: 'whole render', figure: fullMs })
+  const rowsMs = median(firstSteps['roomList:rows'] ?? [0])
+  report(`  first render, rows step per row (${(shape.nodes / shape.rows).toFixed(1)} nodes)`, rowsMs / shape.rows * 1000, 'µs')
+  for (const [k, v] of Object.entries(steps)) if (k !== 'roomList') report(`  one-message render, step ${k.replace('roomList:', '')}`, median(v), 'ms', { name: 'whole render', figure: ms(msg) })
 } finally {
   await closeApp(app)
 }

@@ -3,7 +3,7 @@
 // Renders are timed here, in the page; the benchmark script drives it and prints the figures.
 import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountType, Room, type MatrixClient } from 'matrix-js-sdk'
 import type { AccountRecord } from '../../src/accounts.ts'
-import { clearItemCache, listStats, renderRoomList } from '../../src/app/roomlist.ts'
+import { clearItemCache, listStats, renderRoomList, unreadCounts } from '../../src/app/roomlist.ts'
 import { mergedRooms } from '../../src/app/rooms.ts'
 import { accounts, makeAcc } from '../../src/app/runtime.ts'
 
@@ -105,6 +105,22 @@ const bench = {
     const before = listStats.built
     const ms = time(renderRoomList)
     return { ms, built: listStats.built - before }
+  },
+  // The unread counts as the renders kept them, then counted again from every room: the benchmark
+  // checks that patching kept them right.
+  counts(): { kept: string; recounted: string } {
+    return { kept: JSON.stringify(unreadCounts()), recounted: JSON.stringify(unreadCounts(true)) }
+  },
+  // Rows in the list and the nodes under them (elements and text), for the cost per row.
+  shape(): { rows: number; nodes: number } {
+    const rows = list().querySelectorAll('.room-item')
+    let nodes = 0
+    for (const row of rows) {
+      const walk = document.createTreeWalker(row)
+      while (walk.nextNode()) nodes++
+      nodes++
+    }
+    return { rows: rows.length, nodes }
   },
   // The render's own step timings ("roomList:…" in ondrikPerf), averaged since the last reset.
   steps(): Record<string, number> {
