@@ -11,6 +11,7 @@ import { sendHooks } from './send.ts'
 import { openRoom } from './timeline.ts'
 
 const ROOM_WAIT_MS = 200
+const ROOM_WAIT_LIMIT_MS = 60_000
 
 const ENCRYPTION_STATE = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }
 
@@ -23,12 +24,13 @@ function failureText(e: unknown): string {
 const sleep = (ms: number): Promise<void> => new Promise(r => setTimeout(r, ms))
 
 // A created or joined room reaches the client with a later sync. The wait ends without a room when
-// the account was signed out meanwhile.
+// the account was signed out meanwhile, or after a minute: the room then opens from the list later.
 async function joinedRoom(acc: Account, roomId: string): Promise<Room | null> {
+  const deadline = Date.now() + ROOM_WAIT_LIMIT_MS
   for (;;) {
     const room = acc.client?.getRoom(roomId)
     if (room?.getMyMembership() === 'join') return room
-    if (!accounts.includes(acc) || !acc.client) return null
+    if (!accounts.includes(acc) || !acc.client || Date.now() > deadline) return null
     await sleep(ROOM_WAIT_MS)
   }
 }
@@ -49,11 +51,18 @@ export async function startDM(entries: string[]): Promise<void> {
   let roomId: string
   try {
     roomId = (await c.createRoom({ is_direct: true, invite: userIds, preset: Preset.TrustedPrivateChat, initial_state: [ENCRYPTION_STATE] })).room_id
-    await c.setAccountData(EventType.Direct, withDirectRoom(directMap(c), userIds, roomId) as Record<string, string[]>)
   } catch (e) {
     console.warn('direct message', failureText(e))
     toast(failureText(e), true)
     return
+  }
+  // The room exists now: it is opened even when the list of conversations could not be updated, so
+  // the user is not left without it (and a second try does not make another room unseen).
+  try {
+    await c.setAccountData(EventType.Direct, withDirectRoom(directMap(c), userIds, roomId) as Record<string, string[]>)
+  } catch (e) {
+    console.warn('direct message list', failureText(e))
+    toast(failureText(e), true)
   }
   if (await joinedRoom(acc, roomId)) await openRoom(roomId, true, acc.rec.id)
 }

@@ -117,6 +117,23 @@ describe('/msg', () => {
     expect(requests.filter(r => r.startsWith('POST ') && r.endsWith('/createRoom'))).toHaveLength(1)
     expect((await directOf())![other.userId]).toEqual([dm])
   })
+
+  test('a conversation made while the list of conversations cannot be updated still opens, with the server\'s text', async () => {
+    const me = await newUser('dmf'), other = await newUser('peer')
+    const home = await createRoom(me, { name: 'Home base' })
+    app = await signIn(me, [home])
+    const { page } = app
+    await open(page, home)
+    // A fault the server does not produce on demand: its answer to the m.direct update is replaced.
+    await page.route(/\/account_data\/m\.direct$/, r => r.request().method() === 'PUT'
+      ? r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_UNKNOWN', error: 'Storage is full' }) })
+      : r.continue())
+    await write(page, `/msg ${other.userId}`)
+    await waitToast(page, 'Storage is full')
+    await expect.poll(() => shownRoom(page), { timeout: 30_000 }).not.toBe(home)
+    const dm = (await shownRoom(page))!
+    expect(await stateOf(me, dm, 'm.room.member', other.userId)).toMatchObject({ membership: 'invite', is_direct: true })
+  })
 })
 
 describe('/status', () => {
