@@ -537,12 +537,14 @@ export function identityChip(room: Room): HTMLElement | null {
   if (!multi()) return null
   const acc = accounts.find(a => a.client?.getRoom(room.roomId) === room)
   if (!acc) return null
-  const others = accounts.filter(a => a !== acc && a.client?.getRoom(room.roomId)?.getMyMembership() === 'join')
+  const joinedOthers = (): Account[] => accounts.filter(a => a !== acc && a.client?.getRoom(room.roomId)?.getMyMembership() === 'join')
+  const others = joinedOthers()
   const avatar = hooks.avatar(acc, 16) ?? userAvatar(acc.me ?? '', 16, room)
   const chip = el('button', {
     type: 'button', class: 'identity-chip' + (others.length ? ' switchable' : ''), style: { borderColor: acc.rec.color },
     title: others.length ? t('Switch identity for this room') : acc.me ?? '',
-    onclick: () => { if (others.length) menuAt(chip, writeAsItems(room.roomId, acc, others), { above: true }) },
+    // Read again at the click: an account may have signed out or left since the chip was drawn.
+    onclick: () => { const now = joinedOthers(); if (now.length) menuAt(chip, writeAsItems(room.roomId, acc, now), { above: true }) },
   }, avatar, el('span', null, t('As '), el('b', null, acc.me ?? '')), others.length ? el('span', { class: 'chip-chevron', html: icon('chevron-down', 14) }) : null)
   return chip
 }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, launchApp, type App } from '../harness/app.ts'
 import { api, createRoom, invite, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { addAccount, dialogButton, launch, PAGE, passwordSignIn, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
+import { addAccount, dialogButton, launch, PAGE, passwordSignIn, signOut, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -560,6 +560,12 @@ describe('room states and identities', () => {
     await expect.poll(() => chip.locator('b').textContent()).toBe(two.userId)
     const active = await page.evaluate(() => { const rt = (window as unknown as Win).ondrikTest.runtime; return rt.accounts.indexOf(rt.activeAcc) })
     expect(active).toBe(1)
+
+    // The other account signs out: the chip drawn before offers it no more.
+    await signOut(page, 0, false)
+    await waitForAccounts(page, s => s.length === 1)
+    await page.locator('#composer-area .identity-chip').first().click()
+    expect(await page.locator('#menu').isVisible()).toBe(false)
   })
 })
 
