@@ -6,6 +6,7 @@ import type { AccountRecord } from '../../src/accounts.ts'
 import { fillBody } from '../../src/app/content.ts'
 import { buildEventNodes, clearRowCaches, rowStats } from '../../src/app/messages.ts'
 import { userAvatar } from '../../src/media.ts'
+import { sanitizeMessageHtml } from '../../src/sanitize.ts'
 import { accounts, makeAcc, useAccount } from '../../src/app/runtime.ts'
 import { currentRoom, firstUnread, openRoom, renderTimeline, timelineEvents } from '../../src/app/timeline.ts'
 
@@ -100,9 +101,9 @@ async function open(roomId: string): Promise<{ ms: number; built: number; total:
 }
 
 // Parts of building the rows, each done again alone for the shown rows of the open room: the
-// bodies (formatted ones through the sanitiser, plain ones), and the avatars of the rows that
-// have one.
-function parts(): { formatted: number; plain: number; avatars: number; counts: { formatted: number; plain: number; avatars: number } } {
+// bodies (formatted ones, and the sanitiser's share of them; plain ones), and the avatars of the
+// rows that have one.
+function parts(): { formatted: number; sanitiser: number; plain: number; avatars: number; counts: { formatted: number; plain: number; avatars: number } } {
   const room = currentRoom()!
   const events = timelineEvents(room).filter(e => e.getType() === 'm.room.message' && !e.isRedacted())
   const rich = events.filter(e => e.getContent().format === 'org.matrix.custom.html')
@@ -113,6 +114,7 @@ function parts(): { formatted: number; plain: number; avatars: number; counts: {
     .map(({ who, size }) => ({ id: who.getType() === 'm.room.member' ? who.getStateKey()! : who.getSender()!, size }))
   return {
     formatted: bodies(rich), plain: bodies(plain),
+    sanitiser: ms(() => { for (const e of rich) sanitizeMessageHtml(e.getContent().formatted_body as string) }),
     avatars: ms(() => { for (const h of heads) userAvatar(h.id, h.size, room) }),
     counts: { formatted: rich.length, plain: plain.length, avatars: heads.length },
   }
