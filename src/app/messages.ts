@@ -444,9 +444,14 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   const name = senderName(ev)
   const local = isLocalEcho(ev)
   const edited = !!ev.replacingEventId() || !!ev.replacingEvent()
+  // The toolbar and the full date of the header are made when the pointer first comes over the
+  // row: most rows are never hovered.
+  const withToolbar = !ev.isRedacted() && !local && room.getMyMembership() === 'join'
   const { row, left, main } = frame(continuation)
-  if (continuation || mention || local) row.className = 'msg' + (continuation ? ' cont' : '') + (mention ? ' mention' : '') + (local ? ' local' : '')
-  row.dataset.eventId = ev.getId() ?? ''
+  if (continuation || mention || local || withToolbar) {
+    row.className = 'msg' + (continuation ? ' cont' : '') + (mention ? ' mention' : '') + (local ? ' local' : '') + (withToolbar ? ' has-toolbar' : '')
+  }
+  row.setAttribute('data-event-id', ev.getId() ?? '')
 
   const openUser = (): void => rowActions.showUser(sender, room)
   if (!continuation) {
@@ -518,12 +523,10 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   }
   if (read !== null && !local) {
     // The check marks are drawn by the style sheet: every row has one, so no drawing is built per row.
-    row.append(el('span', { class: 'receipt' + (read ? ' read' : ''), title: read ? t('Message read') : t('Message sent') }))
+    const receipt = part('span', read ? 'receipt read' : 'receipt')
+    receipt.title = read ? t('Message read') : t('Message sent')
+    row.append(receipt)
   }
-  // The toolbar and the full date of the header are made when the pointer first comes over the
-  // row: most rows are never hovered.
-  const withToolbar = !ev.isRedacted() && !local && room.getMyMembership() === 'join'
-  if (withToolbar) row.classList.add('has-toolbar')
   row.addEventListener('pointerenter', () => {
     // The time beside a continuation shows only under the pointer: it is written then.
     if (continuation) (left.firstChild as HTMLElement).textContent = timeOf(ev.getTs())
