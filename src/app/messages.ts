@@ -256,7 +256,11 @@ function layoutFacts(room: Room, ev: MatrixEvent, ctx: RenderCtx): LayoutEvent {
   }
 }
 
+const dayLabels = new Map<string, string>()
+
 export function buildEventNodes(events: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] {
+  const now = new Date()
+  const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`
   const positions = readIndexes(ctx.room, events)
   const facts = events.map(ev => layoutFacts(ctx.room, ev, ctx))
   const me = ctx.room.myUserId
@@ -264,9 +268,16 @@ export function buildEventNodes(events: readonly MatrixEvent[], ctx: RenderCtx):
   const out: HTMLElement[] = []
   for (const entry of layoutEvents(facts, { firstUnreadId: ctx.firstUnreadId, inThread: ctx.inThread })) {
     if (entry.kind === 'day') {
-      const label = fmtDay(entry.ts)
       const d = new Date(entry.ts)
-      out.push(cachedNode(`day|${view}|${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}|${label}`,
+      const day = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+      // A day's label changes with the language and with today's date only.
+      const labelKey = `${day}|${today}|${locale()}`
+      let label = dayLabels.get(labelKey)
+      if (label === undefined) {
+        if (dayLabels.size >= 1000) dayLabels.clear()
+        dayLabels.set(labelKey, label = fmtDay(entry.ts))
+      }
+      out.push(cachedNode(`day|${view}|${day}|${label}`,
         () => el('div', { class: 'day-sep', role: 'separator' }, el('span', null, label))))
     } else if (entry.kind === 'unread') {
       out.push(cachedNode('unread|' + entry.id, () => el('div', { class: 'unread-sep', role: 'separator' }, el('span', null, t('Unread messages')))))
