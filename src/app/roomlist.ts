@@ -102,7 +102,7 @@ const partnerRooms = new Map<string, Set<Room>>()
 let epoch = 0
 let mergedDirty = true
 
-function invalidateAll(): void { epoch++; mergedDirty = true }
+function invalidateAll(): void { epoch++; mergedDirty = true; timeMemo.clear() }
 const touch = (room: Room | null | undefined): void => { if (room) { dirty.add(room); touched.add(room) } }
 
 const boundRooms = new WeakSet<Room>()
@@ -224,13 +224,24 @@ function levelOf(room: Room): NotifLevel {
   return idx.get(room.roomId) ?? 'all'
 }
 
-// Short times only change at day boundaries: remembered per timestamp for the current day.
+// Short times only change at day boundaries: remembered for the current day, per minute from today
+// on (a time of day) and per day before it (a word or a date: one format for all of a day's rooms).
+// Around six days back, where the weekday gives way to the date within a day, per message.
 let timeDay = ''
+let todayStart = 0
 const timeMemo = new Map<number, string>()
+const DAY_MS = 86_400_000
 function shortTime(ts: number): string {
   if (!ts) return ''
-  let s = timeMemo.get(ts)
-  if (s === undefined) { s = fmtShort(ts); timeMemo.set(ts, s) }
+  let key = ts
+  if (ts >= todayStart) key = Math.floor(ts / 60_000)
+  else if (ts < todayStart - 7 * DAY_MS || ts >= todayStart - 5 * DAY_MS) {
+    const d = new Date(ts)
+    // Negative: apart from the minutes.
+    key = -(d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate())
+  }
+  let s = timeMemo.get(key)
+  if (s === undefined) { s = fmtShort(ts); timeMemo.set(key, s) }
   return s
 }
 let profilesSeen = 0
@@ -240,6 +251,7 @@ function refreshEpoch(): void {
   const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`
   if (day !== timeDay || timeMemo.size > 20000) {
     timeDay = day
+    todayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
     timeMemo.clear()
     epoch++
   }
@@ -312,19 +324,20 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 // The accounts of a row as it shows them: the stripe's style class and the title's account names.
-// Taken once per set of accounts in a render (rows of the same accounts share the array).
+// Taken once per account, or per set of accounts, in a render.
 // stripe: the stripe's whole class, empty with one account; title: what follows the name in the row's title.
 interface AccountSet { stripe: string; title: string }
-const accountSets = new Map<Account[], AccountSet>()
+const accountSets = new Map<Account | string, AccountSet>()
 function accountSet(accs: Account[]): AccountSet {
-  let set = accountSets.get(accs)
+  const key = accs.length === 1 ? accs[0] : accs.map(a => a.rec.id).join('\n')
+  let set = accountSets.get(key)
   if (!set) {
     const several = multi()
     set = {
       stripe: several && accs.length ? 'acc-stripe ' + stripeClass(accs.map(a => a.rec.color)) : '',
       title: several ? ' — ' + accs.map(accLabel).join(', ') : '',
     }
-    accountSets.set(accs, set)
+    accountSets.set(key, set)
   }
   return set
 }
