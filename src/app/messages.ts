@@ -464,16 +464,17 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   }
   row.setAttribute('data-event-id', ev.getId() ?? '')
 
-  const openUser = (): void => rowActions.showUser(sender, room)
   if (!continuation) {
+    // The avatar and the name open the sender's card: one listener on the row serves both.
+    row.addEventListener('click', e => {
+      if (e.target instanceof Element && e.target.closest('.msg-avatar, .msg-sender')) rowActions.showUser(sender, room)
+    })
     const avatar = left.firstChild as HTMLButtonElement
     avatar.title = name
-    avatar.addEventListener('click', openUser)
     avatar.append(userAvatar(sender, 36, room))
     const head = main.firstChild as HTMLElement
     const who = head.firstChild as HTMLElement
     who.textContent = name
-    who.addEventListener('click', openUser)
     const uid = who.nextSibling as HTMLElement
     uid.textContent = sender.split(':')[0]
     const time = head.lastChild as HTMLElement
