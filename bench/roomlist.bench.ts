@@ -29,6 +29,8 @@ try {
     firstLayout.push(await page.evaluate(() => window.roomListBench.firstWithLayout()))
   }
   const shape = await page.evaluate(() => window.roomListBench.shape())
+  const copies: number[] = []
+  for (let i = 0; i < 15; i++) copies.push(await page.evaluate(() => window.roomListBench.copyRows()))
   await page.evaluate(() => window.roomListBench.steps())
   type Run = { ms: number; built: number }
   // Interleaved, so that both renderers meet the same list and the same machine state.
@@ -58,6 +60,7 @@ try {
   for (const [k, v] of Object.entries(firstSteps)) if (k !== 'roomList') report(`  first render, step ${k.replace('roomList:', '')}`, median(v), 'ms', { name: 'whole render', figure: fullMs })
   const rowsMs = median(firstSteps['roomList:rows'] ?? [0])
   report(`  first render, rows step per row (${(shape.nodes / shape.rows).toFixed(1)} nodes)`, rowsMs / shape.rows * 1000, 'µs')
+  report('  the same rows copied by the engine alone', median(copies), 'ms', { name: 'rows step', figure: rowsMs })
   for (const [k, v] of Object.entries(steps)) if (k !== 'roomList') report(`  one-message render, step ${k.replace('roomList:', '')}`, median(v), 'ms', { name: 'whole render', figure: ms(msg) })
 } finally {
   await closeApp(app)

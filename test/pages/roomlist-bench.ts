@@ -111,6 +111,12 @@ const bench = {
   counts(): { kept: string; recounted: string } {
     return { kept: JSON.stringify(unreadCounts()), recounted: JSON.stringify(unreadCounts(true)) }
   },
+  // Copies of every row as rendered, made by the engine alone: what building that many nodes costs
+  // at the least, for the rows step to be read against.
+  copyRows(): number {
+    const rows = [...list().querySelectorAll('.room-item')]
+    return time(() => { for (const row of rows) row.cloneNode(true) })
+  },
   // Rows in the list and the nodes under them (elements and text), for the cost per row.
   shape(): { rows: number; nodes: number } {
     const rows = list().querySelectorAll('.room-item')
