@@ -241,6 +241,23 @@ function place(tl: HTMLElement, head: Node, nodes: Node[]): void {
     markFar(tl)
     return
   }
+  // Rows none of which is placed (a room just opened): blocks are counted from the newest row, the
+  // newest holding NEAR_ROWS of them, so that the first layout covers those rows and no more.
+  if (!nodes.some(node => chunkOf.has(node))) {
+    const fresh: HTMLElement[] = []
+    for (let end = nodes.length, size = NEAR_ROWS; end > 0; size = 2 * CHUNK) {
+      const start = Math.max(0, end - size)
+      const chunk = el('div', { class: 'tl-chunk far' })
+      for (let i = start; i < end; i++) chunkOf.set(nodes[i], chunk)
+      chunk.append(...nodes.slice(start, end))
+      fresh.push(chunk)
+      end = start
+    }
+    reconcile(tl, [head, ...fresh.reverse()])
+    placed = nodes
+    markFar(tl)
+    return
+  }
   const members = new Map<HTMLElement, Node[]>()
   const order: HTMLElement[] = []
   let cur: HTMLElement | null = null
