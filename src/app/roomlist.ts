@@ -15,7 +15,7 @@ import {
   badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { colorFor, confirmModal, el, fmtShort, PALETTE, menuAt, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
+import { colorFor, confirmModal, el, fmtShort, fmtTime, PALETTE, menuAt, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
@@ -228,7 +228,7 @@ function levelOf(room: Room): NotifLevel {
 // on (a time of day) and per day before it (a word or a date: one format for all of a day's rooms).
 // Around six days back, where the weekday gives way to the date within a day, per message.
 let timeDay = ''
-let todayStart = 0
+let todayStart = 0, tomorrowStart = 0
 const timeMemo = new Map<number, string>()
 const DAY_MS = 86_400_000
 function shortTime(ts: number): string {
@@ -241,7 +241,11 @@ function shortTime(ts: number): string {
     key = -(d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate())
   }
   let s = timeMemo.get(key)
-  if (s === undefined) { s = fmtShort(ts); timeMemo.set(key, s) }
+  if (s === undefined) {
+    // Today's, the time of day at once.
+    s = ts >= todayStart && ts < tomorrowStart ? fmtTime(ts) : fmtShort(ts)
+    timeMemo.set(key, s)
+  }
   return s
 }
 let profilesSeen = 0
@@ -252,6 +256,7 @@ function refreshEpoch(): void {
   if (day !== timeDay || timeMemo.size > 20000) {
     timeDay = day
     todayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+    tomorrowStart = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()
     timeMemo.clear()
     epoch++
   }
