@@ -169,16 +169,15 @@ function memoOf(rel: Relations): ReactionMemo {
   return m
 }
 
-function relationsOf(room: Room, ev: MatrixEvent, thread?: Thread | null): Relations | undefined {
-  const id = ev.getId()
-  if (!id) return undefined
+function groupsOf(room: Room, id: string | undefined, thread?: Thread | null): ReactionGroups {
+  if (!id) return NO_REACTIONS
   const set = thread ? thread.timelineSet : room.getUnfilteredTimelineSet()
-  return set.relations.getChildEventsForEvent(id, 'm.annotation', 'm.reaction')
+  const rel = set.relations.getChildEventsForEvent(id, 'm.annotation', 'm.reaction')
+  return rel ? memoOf(rel).groups : NO_REACTIONS
 }
 
 export function reactionsFor(room: Room, ev: MatrixEvent, thread?: Thread | null): ReactionGroups {
-  const rel = relationsOf(room, ev, thread)
-  return rel ? memoOf(rel).groups : NO_REACTIONS
+  return groupsOf(room, ev.getId(), thread)
 }
 
 export function reactionShortcode(events: readonly MatrixEvent[]): string {
@@ -389,8 +388,9 @@ function sameFacts(f: RowFacts, ev: MatrixEvent, ctx: RenderCtx, continuation: b
 export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, read: boolean | null): HTMLElement {
   const room = ctx.room
   const mention = isMention(ev, room)
-  const groups = reactionsFor(room, ev, ctx.inThread ? ctx.thread : null)
-  const cacheId = ctx.inThread ? (ev.getId() ?? '') + '|t' : ev.getId() ?? ''
+  const id = ev.getId()
+  const groups = groupsOf(room, id, ctx.inThread ? ctx.thread : null)
+  const cacheId = ctx.inThread ? (id ?? '') + '|t' : id ?? ''
   const had = nodeCache.get(cacheId)
   if (had?.facts && sameFacts(had.facts, ev, ctx, continuation, mention, read, groups)) return had.node
   const facts = rowFacts(ev, ctx, continuation, mention, read, groups)

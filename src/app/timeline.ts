@@ -205,7 +205,8 @@ function hasEarlier(room: Room): boolean {
 // The main timeline's events: thread replies stay in their threads.
 export function timelineEvents(room: Room): MatrixEvent[] {
   const pending = room.getPendingEvents().filter(e => !e.threadRootId || e.isThreadRoot)
-  return displayable(room.getLiveTimeline().getEvents().concat(pending))
+  const live = room.getLiveTimeline().getEvents()
+  return displayable(pending.length ? live.concat(pending) : live)
 }
 
 function headBlock(room: Room): HTMLElement {
