@@ -414,28 +414,39 @@ function part<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?:
   return node
 }
 
-// The fixed frame of a row, cloned: one clone costs less than making its elements one by one.
-interface Frame { row: HTMLElement; left: HTMLElement; main: HTMLElement }
-let frames: { head: HTMLElement; cont: HTMLElement } | null = null
-function frame(continuation: boolean): Frame {
-  if (!frames) {
-    const button = (cls: string): HTMLButtonElement => { const b = part('button', cls); b.type = 'button'; return b }
-    const head = part('div', 'msg')
-    const headMain = part('div', 'msg-main')
-    const top = part('div', 'msg-head')
-    top.append(button('msg-sender'), part('span', 'msg-uid'), part('time', 'msg-time'))
-    headMain.append(top)
-    const headLeft = part('div', 'msg-left')
-    headLeft.append(button('msg-avatar'))
-    head.append(headLeft, headMain)
-    const cont = part('div', 'msg')
-    const contLeft = part('div', 'msg-left')
-    contLeft.append(part('span', 'msg-hover-time'))
-    cont.append(contLeft, part('div', 'msg-main'))
-    frames = { head, cont }
+// The fixed frame of a row, cloned: one clone costs less than making its elements one by one. A
+// frame is kept per kind of row (its classes, its receipt mark), with an empty body in place.
+interface Frame { row: HTMLElement; left: HTMLElement; main: HTMLElement; body: HTMLElement }
+const frames = new Map<string, HTMLElement>()
+function frame(continuation: boolean, cls: string, receipt: string, receiptTitle: string): Frame {
+  const key = `${cls}|${receipt}|${receiptTitle}`
+  let proto = frames.get(key)
+  if (!proto) {
+    const button = (c: string): HTMLButtonElement => { const b = part('button', c); b.type = 'button'; return b }
+    proto = part('div', cls)
+    const left = part('div', 'msg-left')
+    const main = part('div', 'msg-main')
+    if (continuation) left.append(part('span', 'msg-hover-time'))
+    else {
+      left.append(button('msg-avatar'))
+      const top = part('div', 'msg-head')
+      top.append(button('msg-sender'), part('span', 'msg-uid'), part('time', 'msg-time'))
+      main.append(top)
+    }
+    main.append(part('div', 'msg-body ' + BODY_CLASS))
+    proto.append(left, main)
+    if (receipt) {
+      // The check marks are drawn by the style sheet: no drawing is built per row.
+      const mark = part('span', receipt)
+      mark.title = receiptTitle
+      proto.append(mark)
+    }
+    frames.set(key, proto)
   }
-  const row = (continuation ? frames.cont : frames.head).cloneNode(true) as HTMLElement
-  return { row, left: row.firstChild as HTMLElement, main: row.lastChild as HTMLElement }
+  const row = proto.cloneNode(true) as HTMLElement
+  const left = row.firstChild as HTMLElement
+  const main = left.nextSibling as HTMLElement
+  return { row, left, main, body: main.lastChild as HTMLElement }
 }
 
 // The "edited" mark, cloned from one made per language.
@@ -458,10 +469,9 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   // The toolbar and the full date of the header are made when the pointer first comes over the
   // row: most rows are never hovered.
   const withToolbar = !ev.isRedacted() && !local && room.getMyMembership() === 'join'
-  const { row, left, main } = frame(continuation)
-  if (continuation || mention || local || withToolbar) {
-    row.className = 'msg' + (continuation ? ' cont' : '') + (mention ? ' mention' : '') + (local ? ' local' : '') + (withToolbar ? ' has-toolbar' : '')
-  }
+  const cls = 'msg' + (continuation ? ' cont' : '') + (mention ? ' mention' : '') + (local ? ' local' : '') + (withToolbar ? ' has-toolbar' : '')
+  const receipt = read !== null && !local ? (read ? 'receipt read' : 'receipt') : ''
+  const { row, left, main, body } = frame(continuation, cls, receipt, receipt ? (read ? t('Message read') : t('Message sent')) : '')
   row.setAttribute('data-event-id', ev.getId() ?? '')
 
   if (!continuation) {
@@ -485,9 +495,8 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   }
 
   const replyTo = ev.replyEventId
-  if (replyTo && !(ctx.inThread && relatesTo(ev)?.is_falling_back === true)) main.append(quoteEl(room, replyTo))
+  if (replyTo && !(ctx.inThread && relatesTo(ev)?.is_falling_back === true)) main.insertBefore(quoteEl(room, replyTo), body)
 
-  const body = part('div', 'msg-body ' + BODY_CLASS)
   const content = ev.getContent()
   const type = ev.getType()
   let attachment: HTMLElement | null = null
@@ -520,8 +529,8 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   if (continuation && edited && !ev.isRedacted()) body.append(' ', editedMark(false))
   const status = ev.status
   if (status === EventStatus.ENCRYPTING || status === EventStatus.QUEUED || status === EventStatus.SENDING) body.classList.add('pending')
-  if (attachment) main.append(attachment)
-  if (body.firstChild) main.append(body)
+  if (attachment) main.insertBefore(attachment, body)
+  if (!body.firstChild) body.remove()
 
   if (status === EventStatus.NOT_SENT) main.append(failedLine(ev, room))
   if (!ev.isRedacted()) {
@@ -532,12 +541,6 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   if (!ctx.inThread) {
     const summary = threadSummaryEl(room, ev)
     if (summary) main.append(summary)
-  }
-  if (read !== null && !local) {
-    // The check marks are drawn by the style sheet: every row has one, so no drawing is built per row.
-    const receipt = part('span', read ? 'receipt read' : 'receipt')
-    receipt.title = read ? t('Message read') : t('Message sent')
-    row.append(receipt)
   }
   row.addEventListener('pointerenter', () => {
     // The time beside a continuation shows only under the pointer: it is written then.
