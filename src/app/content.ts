@@ -4,7 +4,7 @@ import hljs from 'highlight.js/lib/common'
 import type { MatrixEvent, Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
 import { stripPlainReplyFallback } from '../logic.ts'
-import { PERMALINK_PREFIX, URL_RE } from '../markdown.ts'
+import { PERMALINK_HOST, PERMALINK_PREFIX, URL_RE } from '../markdown.ts'
 import { cachedMediaUrl, mediaUrl, type EncryptedFile } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { sanitizeMessageHtml } from '../sanitize.ts'
@@ -60,6 +60,8 @@ export function linkify(text: string): string {
 
 export function matrixToTarget(link: unknown): string | null {
   if (typeof link !== 'string') return null
+  // Only an address naming the permalink host, or one with escapes that may spell it, can be one.
+  if (!link.includes(PERMALINK_HOST) && !link.includes('%')) return null
   let s = link
   try { s = decodeURI(link) } catch { /* malformed escapes: read as written */ }
   s = s.replace(/%40/gi, '@').replace(/%3A/gi, ':').replace(/%23/gi, '#').replace(/%21/gi, '!')
