@@ -15,7 +15,7 @@ import {
   badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { colorFor, confirmModal, el, fmtShort, fmtTime, PALETTE, menuAt, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
+import { colorFor, confirmModal, el, fmtShort, fmtTime, menuAt, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
