@@ -27,6 +27,7 @@ try {
     first.push(await page.evaluate(() => window.roomListBench.first()))
     for (const [k, v] of Object.entries(await page.evaluate(() => window.roomListBench.steps()))) (firstSteps[k] ??= []).push(v)
     firstLayout.push(await page.evaluate(() => window.roomListBench.firstWithLayout()))
+    await page.evaluate(() => window.roomListBench.steps())
   }
   const shape = await page.evaluate(() => window.roomListBench.shape())
   const copies: number[] = []
@@ -58,6 +59,9 @@ try {
   // Steps by name in the order a render takes them ("full" holds facts to dom); medians of the runs.
   const fullMs = median(first)
   for (const [k, v] of Object.entries(firstSteps)) if (k !== 'roomList') report(`  first render, step ${k.replace('roomList:', '')}`, median(v), 'ms', { name: 'whole render', figure: fullMs })
+  // What the render spends outside its steps, run by run (medians of steps do not add up to the median whole).
+  const top = ['roomList:merge', 'roomList:full', 'roomList:counts']
+  report('  first render, outside the steps', median(first.map((ms, i) => ms - top.reduce((sum, k) => sum + (firstSteps[k]?.[i] ?? 0), 0))), 'ms', { name: 'whole render', figure: fullMs })
   const rowsMs = median(firstSteps['roomList:rows'] ?? [0])
   report(`  first render, rows step per row (${(shape.nodes / shape.rows).toFixed(1)} nodes)`, rowsMs / shape.rows * 1000, 'µs')
   report('  the same rows copied by the engine alone', median(copies), 'ms', { name: 'rows step', figure: rowsMs })
