@@ -387,11 +387,14 @@ function sameFacts(f: RowFacts, ev: MatrixEvent, ctx: RenderCtx, continuation: b
 
 export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, read: boolean | null): HTMLElement {
   const room = ctx.room
-  const mention = isMention(ev, room)
   const id = ev.getId()
-  const groups = groupsOf(room, id, ctx.inThread ? ctx.thread : null)
   const cacheId = ctx.inThread ? (id ?? '') + '|t' : id ?? ''
   const had = nodeCache.get(cacheId)
+  // Whether the event mentions the user is kept per type and decryption state, as isMention keeps it:
+  // a row whose facts were taken in the same state already holds the answer.
+  const f = had?.facts
+  const mention = f && f.type === ev.getType() && f.failed === ev.isDecryptionFailure() ? f.mention : isMention(ev, room)
+  const groups = groupsOf(room, id, ctx.inThread ? ctx.thread : null)
   if (had?.facts && sameFacts(had.facts, ev, ctx, continuation, mention, read, groups)) return had.node
   const facts = rowFacts(ev, ctx, continuation, mention, read, groups)
   if (had) {
