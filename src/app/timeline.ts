@@ -32,7 +32,10 @@ export const timelineHooks = {
 let currentRoomId: string | null = null
 let currentAcc: Account | null = null
 let firstUnreadId: string | null = null
-let loadingMore = false
+// Rooms loading a page of history: one load at a time for each room, so that a room opened while
+// another still loads gets its own.
+const loadingRooms = new WeakSet<Room>()
+let loadingCount = 0
 // The room (and account) the main composer was mounted for.
 let composerFor = ''
 // The last event the room was marked read at, so that scrolling at the bottom sends nothing new.
@@ -363,14 +366,16 @@ function firstVisibleRow(tl: HTMLElement): HTMLElement | null {
 }
 
 export async function loadMore(room: Room): Promise<void> {
-  if (loadingMore || !hasEarlier(room)) return
-  loadingMore = true
+  if (loadingRooms.has(room) || !hasEarlier(room)) return
+  loadingRooms.add(room)
+  loadingCount++
   try {
     await room.client.paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: HISTORY_PAGE })
   } catch (e) {
     console.warn('history', e instanceof Error ? e.message : e)
   } finally {
-    loadingMore = false
+    loadingRooms.delete(room)
+    loadingCount--
   }
   if (isCurrent(room)) renderTimeline()
 }
@@ -437,7 +442,7 @@ if (typeof document !== 'undefined') {
   if (new URLSearchParams(location.search).has('ondrikTest')) {
     (window as unknown as { ondrikTimeline: unknown }).ondrikTimeline = {
       openRoom, renderTimeline, scrollToEvent, rowStats, findEvent, currentRoom, firstUnread,
-      loading: () => loadingMore,
+      loading: () => loadingCount > 0,
     }
   }
 }

@@ -190,6 +190,24 @@ describe('history', () => {
     expect(pages.every(u => u.includes('limit=40') && u.includes('dir=b'))).toBe(true)
   })
 
+  test('a room opened while another room still loads its history loads its own', async () => {
+    const me = await newUser('hi'), other = await newUser('peer')
+    const slow = await sharedRoom(other, me, { name: 'Slow' }), next = await sharedRoom(other, me, { name: 'Next' })
+    for (const r of [slow, next]) {
+      await sendText(other, r, 'the only words')
+      await fillRoom(other, r, 150, i => sendEvent(other, r, 'org.example.ping', { i }))
+    }
+    app = await signIn(me)
+    const pages: Record<string, number> = { [slow]: 0, [next]: 0 }
+    app.page.on('request', r => { for (const id of [slow, next]) if (r.url().includes(`/rooms/${encodeURIComponent(id)}/messages`)) pages[id]++ })
+    // The first room's server answers slowly, so its page is still loading when the second opens.
+    await app.page.route(`**/rooms/${encodeURIComponent(slow)}/messages**`, async r => { await new Promise(f => setTimeout(f, 1500)); await r.continue().catch(() => {}) })
+    await openByList(app.page, slow)
+    await expect.poll(() => pages[slow]).toBe(1)
+    await openByList(app.page, next)
+    await expect.poll(() => pages[next]).toBe(3)
+  })
+
   test('scrolling up a 2,000-message room pages to its creation, one page at a time, the reading position kept', async () => {
     const me = await newUser('hi'), other = await newUser('peer')
     const roomId = await sharedRoom(other, me, { name: 'Long' })
