@@ -115,6 +115,16 @@ describe('what a row shows', () => {
     expect(toolbarOf(row)).toBeNull()
     expect(row.querySelector('.receipt')).toBeNull()
     expect(row.querySelector('.msg-body')!.textContent).toBe('typed text')
+    // Retry already under way when Cancel is clicked on the line still shown: nothing to drop, no error.
+    const errors: unknown[] = []
+    const onError = (e: ErrorEvent): void => { errors.push(e.error); e.preventDefault() }
+    window.addEventListener('error', onError)
+    echo.setStatus(EventStatus.SENDING)
+    row.querySelector<HTMLElement>('.msg-failed .cancel')!.click()
+    window.removeEventListener('error', onError)
+    expect(errors).toEqual([])
+    expect(room.getPendingEvents()).toEqual([echo])
+    echo.setStatus(EventStatus.NOT_SENT)
     row.querySelector<HTMLElement>('.msg-failed .cancel')!.click()
     expect(room.getPendingEvents()).toEqual([])
     expect(render().some(r => r.dataset.eventId === echo.getId())).toBe(false)
