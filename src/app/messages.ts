@@ -573,10 +573,11 @@ function failedLine(ev: MatrixEvent, room: Room): HTMLElement {
     e.preventDefault()
     c.resendEvent(ev, room).catch(err => console.warn('send', err instanceof Error ? err.message : err))
   }
-  // The line may still show after a Retry began (the library then refuses to cancel): nothing to drop.
+  // The line may still show after a Retry began; once the event is on its way to the server the
+  // library cannot cancel it, and nothing is dropped.
   const cancel = (e: Event): void => {
     e.preventDefault()
-    if (ev.status === EventStatus.NOT_SENT || ev.status === EventStatus.QUEUED) c.cancelPendingEvent(ev)
+    if (ev.status === EventStatus.NOT_SENT || ev.status === EventStatus.QUEUED || ev.status === EventStatus.ENCRYPTING) c.cancelPendingEvent(ev)
   }
   return el('div', { class: 'msg-failed', role: 'alert' }, t('Failed to send.'), ' ',
     el('a', { href: '#', class: 'retry', onclick: retry }, t('Retry')), ' ',
