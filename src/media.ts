@@ -107,14 +107,22 @@ export function safeType(mime: string | null | undefined): string {
   return INLINE_TYPE.test(essence) ? (mime ?? '').trim().toLowerCase() : 'application/octet-stream'
 }
 
-export function cachedMediaUrl(mxc: string | null | undefined, size = 0): string | undefined {
-  return mxc ? resolved.get(cacheId(mxc, size)) : undefined
+// A lookup is the reference and size and, for an attachment, its key and type: anyone in a room can
+// name another's reference with a key of their own, or none, and that must not decide what the real
+// attachment shows.
+function lookupId(mxc: string, size: number, file?: EncryptedFile | null, mime?: string | null): string {
+  const id = cacheId(mxc, size)
+  return file ? `${id}|${file.key?.k ?? ''}|${file.iv ?? ''}|${mime ?? ''}` : id
+}
+
+export function cachedMediaUrl(mxc: string | null | undefined, size = 0, file?: EncryptedFile | null, mime?: string | null): string | undefined {
+  return mxc ? resolved.get(lookupId(mxc, size, file, mime)) : undefined
 }
 
 // Never fails: every display shows nothing rather than an error.
 export function mediaUrl(mxc: string | null | undefined, size = 0, file?: EncryptedFile | null, mime?: string | null): Promise<string | undefined> {
   if (!mxc || !clients().length) return Promise.resolve(undefined)
-  const id = cacheId(mxc, size)
+  const id = lookupId(mxc, size, file, mime)
   const known = pending.get(id)
   if (known) return known
   // Stored before the first await, so concurrent callers share this one lookup.

@@ -208,7 +208,7 @@ function highlightInto(code: Element, text: string, lang: string): void {
 // ---- Media ----
 
 function setSrc(media: HTMLImageElement | HTMLVideoElement | HTMLAudioElement, mxc: string, file?: EncryptedFile | null, mime?: string): void {
-  const known = cachedMediaUrl(mxc)
+  const known = cachedMediaUrl(mxc, 0, file, mime)
   if (known) { media.src = known; return }
   void mediaUrl(mxc, 0, file, mime).then(u => { if (u) media.src = u })
 }
@@ -270,7 +270,7 @@ function imageAttachment(c: Content, mxc: string, file: EncryptedFile | null, mi
   const thumbFile = info.thumbnail_file && isFileInfo(info.thumbnail_file) && str(info.thumbnail_info?.mimetype) ? info.thumbnail_file : null
   const thumb = gif ? '' : str(info.thumbnail_url) || thumbFile?.url || ''
   const full = (): Promise<string | undefined> => mediaUrl(mxc, 0, file, mime)
-  const known = (thumb && cachedMediaUrl(thumb)) || cachedMediaUrl(mxc)
+  const known = (thumb && cachedMediaUrl(thumb, 0, thumbFile, thumbFile ? str(info.thumbnail_info?.mimetype) : null)) || cachedMediaUrl(mxc, 0, file, mime)
   if (known) img.src = known
   else if (thumb) {
     void mediaUrl(thumb, 0, thumbFile, thumbFile ? str(info.thumbnail_info?.mimetype) : null)

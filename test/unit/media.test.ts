@@ -178,6 +178,20 @@ describe('attachments', () => {
     expect(new Uint8Array(await m.decryptAttachment(theirs.data, theirs.info as MediaModule.EncryptedFile))).toEqual(plain)
   })
 
+  // Anyone in a room can send a message naming another's media reference, plainly or with a key of
+  // their own: that must not decide what the real attachment shows.
+  test('one reference with other keys, or none, is a separate lookup', async () => {
+    const { data, info } = await m.encryptAttachment(plain)
+    const other = await m.encryptAttachment(new TextEncoder().encode('not this one'))
+    one.respond = () => ok(new Uint8Array(data), 'application/octet-stream')
+    const mxc = ref('one.test')
+    const forged = await m.mediaUrl(mxc, 0, { ...other.info, hashes: info.hashes })
+    const bare = await m.mediaUrl(mxc)
+    const real = await m.mediaUrl(mxc, 0, info, 'text/plain')
+    expect(new Set([forged, bare, real]).size).toBe(3)
+    expect(await (await fetch(real!)).text()).toBe('a private picture, end-to-end encrypted')
+  })
+
   test('the encrypted-file object has the v2 form, a zero counter half and the ciphertext hash', async () => {
     const { data, info } = await m.encryptAttachment(plain)
     expect(info).toEqual({
