@@ -330,7 +330,8 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 // The accounts of a row as it shows them: the stripe's style class and the title's account names.
 // Taken once per account, or per set of accounts, in a render.
-// stripe: the stripe's whole class, empty with one account; title: what follows the name in the row's title.
+// stripe: the main column's whole class (it draws the stripe), empty with one account; title: what
+// follows the name in the row's title.
 interface AccountSet { stripe: string; title: string }
 const accountSets = new Map<Account | string, AccountSet>()
 function accountSet(accs: Account[]): AccountSet {
@@ -339,7 +340,7 @@ function accountSet(accs: Account[]): AccountSet {
   if (!set) {
     const several = multi()
     set = {
-      stripe: several && accs.length ? 'acc-stripe ' + stripeClass(accs.map(a => a.rec.color)) : '',
+      stripe: several && accs.length ? 'room-main acc-stripe ' + stripeClass(accs.map(a => a.rec.color)) : '',
       title: several ? ' — ' + accs.map(accLabel).join(', ') : '',
     }
     accountSets.set(key, set)
@@ -373,6 +374,19 @@ function maskIcon(name: string, size: number, cls: string, title?: string): HTML
   return part(`${key}|${cls}|${title ?? ''}`, () => el('span', { class: `${cls} mi mi-${key}`, title: title ?? null, 'aria-hidden': title ? null : 'true' }))
 }
 
+// The room-type icon as the ::before of the row's first line: a flex item of the icon's size, where
+// a span of its own stood.
+const typeRules = new Set<string>()
+function typeClass(name: string, size: number): string {
+  const cls = `rt-${name}-${size}`
+  if (!typeRules.has(cls)) {
+    typeRules.add(cls)
+    const url = 'data:image/svg+xml,' + encodeURIComponent(icon(name, size).replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" '))
+    iconSheet().append(`.${cls}::before{content:"";flex:none;width:${size}px;height:${size}px;background-color:var(--text-faint);-webkit-mask:url("${url}") center/contain no-repeat;mask:url("${url}") center/contain no-repeat}\n`)
+  }
+  return cls
+}
+
 // One style rule per set of account colours, shared by every row with that set.
 const stripes = new Map<string, string>()
 function stripeClass(colors: string[]): string {
@@ -401,29 +415,29 @@ const span = (cls: string, text?: string): HTMLElement => {
 
 // The row's fixed frame per layout, kind of room and avatar colour, cloned whole: what varies is
 // filled into its slots (text nodes, attributes) and the rare parts (badge, draft, muted) are added.
+// The room-type icon is drawn by the first line's ::before, the account stripe by the main column's
+// ::before, and the options button is one for the whole list, moved into the row under the pointer
+// or the focus: each row holds only the nodes that show its own text.
 type Kind = 'dm' | 'hash' | 'lock'
 const KINDS: readonly Kind[] = ['dm', 'hash', 'lock']
 const MODES = ['extended', 'medium', 'condensed'] as const
 const frames = new Map<number, HTMLElement>()
-function frame(mode: ItemFacts['mode'], kind: Kind, avatar: string, dot: boolean, stripe: boolean): HTMLElement {
+function frame(mode: ItemFacts['mode'], kind: Kind, avatar: string, dot: boolean): HTMLElement {
   // A number rather than a string: no key to build and hash for each of thousands of rows.
-  const key = (((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 2 + +dot) * 2 + +stripe
+  const key = ((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 2 + +dot
   let p = frames.get(key)
   if (!p) {
     const extended = mode === 'extended'
     const size = extended ? 14 : 16
-    const type = kind === 'dm' ? null
-      : kind === 'lock' ? maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted'))
-      : maskIcon('hash', size, 'room-type', t('Not encrypted'))
+    const line = kind === 'dm' ? 'room-line' : `room-line room-type ${typeClass(kind === 'lock' ? 'hash-lock' : 'hash', size)}`
     const name = el('span', { class: 'room-name' }, text())
     p = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1' },
-      stripe ? span('acc-stripe') : null,
       avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? avatarShell(AVATAR_SIZE[mode], avatar) : null, dot ? span('presence-dot') : null) : null,
       el('span', { class: 'room-main' },
         extended
-          ? [el('span', { class: 'room-line' }, type, name, el('span', { class: 'room-time' }, text()), optsButton()),
+          ? [el('span', { class: line }, name, el('span', { class: 'room-time' }, text())),
               el('span', { class: 'room-line' }, el('span', { class: 'room-preview' }, text()))]
-          : el('span', { class: 'room-line' }, type, name, optsButton())))
+          : el('span', { class: line }, name)))
     frames.set(key, p)
   }
   return p.cloneNode(true) as HTMLElement
@@ -437,7 +451,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   const avatarId = info.dm && info.partner ? info.partner : room.roomId
   const bg = prefs.showAvatars ? colorFor(avatarId) : ''
   const dot = !!info.partner
-  const node = frame(f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, dot, !!f.set.stripe)
+  const node = frame(f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, dot)
   if (f.active || u.any || info.invite) node.className = `room-item ${f.mode}${f.active ? ' active' : ''}${u.any || info.invite ? ' unread' : ''}`
   if (f.active) { node.tabIndex = 0; node.setAttribute('aria-current', 'true') }
   node.setAttribute('title', info.name + f.set.title)
@@ -448,23 +462,24 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   if (u.highlight > 0) label += ', ' + tp(u.highlight, '{0} mention', '{0} mentions')
   if (f.draft) label += ', ' + t('draft')
   if (f.muted) label += ', ' + t('notifications off')
+  // What the room-type icon shows, which has no element of its own to carry a title.
+  if (!info.dm) label += ', ' + (info.enc ? t('End-to-end encrypted') : t('Not encrypted'))
   node.setAttribute('aria-label', label)
   node.setAttribute('data-room', room.roomId)
   if (acc) node.setAttribute('data-acc', acc.rec.id)
 
-  let at = node.firstChild as HTMLElement
-  if (f.set.stripe) {
-    at.className = f.set.stripe
-    at = at.nextSibling as HTMLElement
-  }
-  if (bg) paintAvatar(at.firstChild as HTMLElement, info.name, info.pic, AVATAR_SIZE[f.mode])
-  if (dot) (at.lastChild as HTMLElement).className = 'presence-dot p-' + f.presence
   const main = node.lastChild as HTMLElement
+  if (bg || dot) {
+    const av = node.firstChild as HTMLElement
+    if (bg) paintAvatar(av.firstChild as HTMLElement, info.name, info.pic, AVATAR_SIZE[f.mode])
+    if (dot) (av.lastChild as HTMLElement).className = 'presence-dot p-' + f.presence
+  }
+  if (f.set.stripe) main.className = f.set.stripe
   const line = main.firstChild as HTMLElement
-  const opts = line.lastChild as HTMLElement
-  // Draft and muted marks go after the name: before the time, or before the options button.
-  const before = extended ? opts.previousSibling as HTMLElement : opts
-  ;(before.previousSibling!.firstChild as Text).data = info.name
+  const name = line.firstChild as HTMLElement
+  ;(name.firstChild as Text).data = info.name
+  // Draft and muted marks go after the name: before the time, or at the end of the line.
+  const before = extended ? name.nextSibling : null
   if (f.draft) line.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), before)
   if (f.muted) line.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), before)
 
@@ -475,17 +490,28 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
     badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
   } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
   if (extended) {
-    ;(before.firstChild as Text).data = info.time
+    ;(before!.firstChild as Text).data = info.time
     const second = main.lastChild as HTMLElement
     ;(second.firstChild!.firstChild as Text).data = f.preview
     if (badge) second.append(badge)
-  } else if (badge) line.insertBefore(badge, opts)
+  } else if (badge) line.append(badge)
   listHooks.decorateItem(node, room.roomId)
   return node
 }
 
-function optsButton(): HTMLElement {
-  return el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1 }, maskIcon('kebab', 16, 'room-opts-icon'))
+// One options button for the whole list, moved to the end of the first line of the row under the
+// pointer or holding the focus; every other row keeps its place with an empty slot of the same size.
+let optsButton: HTMLElement | null = null
+let optsLine: HTMLElement | null = null
+function placeOpts(item: HTMLElement): void {
+  const line = item.lastElementChild?.firstElementChild as HTMLElement | null | undefined
+  if (!line?.classList.contains('room-line')) return
+  optsButton ??= el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1 }, maskIcon('kebab', 16, 'room-opts-icon'))
+  if (optsButton.parentNode === line) return
+  optsLine?.classList.remove('opts-in')
+  line.append(optsButton)
+  line.classList.add('opts-in')
+  optsLine = line
 }
 
 // ---- Section headers ----
@@ -1013,6 +1039,12 @@ function wireList(list: HTMLElement): void {
     for (const n of list.querySelectorAll('.active')) n.classList.remove('active')
     item.classList.add('active')
   }, true)
+  const place = (e: Event): void => {
+    const item = (e.target as Element).closest<HTMLElement>('.room-item')
+    if (item) placeOpts(item)
+  }
+  list.addEventListener('mouseover', place)
+  list.addEventListener('focusin', place)
   list.addEventListener('click', e => {
     const target = e.target as Element
     const item = target.closest<HTMLElement>('.room-item')
