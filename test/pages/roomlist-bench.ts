@@ -92,6 +92,17 @@ const bench = {
   setup,
   // naive: every row rebuilt at each render (the item cache emptied first).
   first(): number { list().replaceChildren(); clearItemCache(); return time(renderRoomList) },
+  // The first full render and then the watcher that names icon buttons (a mutation observer: its
+  // callback runs as the microtask queued at the first insertion, before this function resumes).
+  async firstWithNames(): Promise<number> {
+    list().replaceChildren()
+    clearItemCache()
+    await null
+    const t0 = performance.now()
+    renderRoomList()
+    await null
+    return performance.now() - t0
+  },
   firstWithLayout(): number { list().replaceChildren(); clearItemCache(); return time(() => { renderRoomList(); void list().getBoundingClientRect(); void list().lastElementChild?.getBoundingClientRect() }) },
   async message(naive: boolean): Promise<{ ms: number; built: number }> {
     await newMessage()
