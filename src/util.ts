@@ -489,12 +489,22 @@ export function nameIconButtons(root: ParentNode): void {
 
 let namesWatched = false
 
+// Classes of elements built with their buttons named (or with none): the watcher passes over them,
+// which spares a look inside each of thousands of rows added at once.
+const namedClasses = new Set<string>()
+export function namesGiven(cls: string): void { namedClasses.add(cls) }
+
+function needsNames(n: Element): boolean {
+  for (const cls of namedClasses) if (n.classList.contains(cls)) return false
+  return true
+}
+
 export function watchAccessibleNames(root: HTMLElement = document.body): void {
   if (namesWatched) return
   namesWatched = true
   nameIconButtons(root)
   new MutationObserver(records => {
-    for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) nameIconButtons(n)
+    for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && needsNames(n)) nameIconButtons(n)
   }).observe(root, { childList: true, subtree: true })
 }
 

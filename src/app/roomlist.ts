@@ -15,7 +15,7 @@ import {
   badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { colorFor, confirmModal, el, fmtShort, fmtTime, menuAt, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
+import { colorFor, confirmModal, el, fmtShort, fmtTime, menuAt, namesGiven, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
@@ -1081,6 +1081,8 @@ function init(): void {
   onRender.roomList = renderRoomList
   hooks.clearRoomListCache = clearItemCache
   hooks.renderRoomListNow = renderRoomList
+  // Rows hold no button but the list's one options button, which has its name.
+  namesGiven('room-item')
   if (typeof document === 'undefined') return
   const list = document.getElementById('room-list')
   if (list) wireList(list)
