@@ -417,26 +417,28 @@ const span = (cls: string, text?: string): HTMLElement => {
 // filled into its slots (text nodes, attributes) and the rare parts (badge, draft, muted) are added.
 // The room-type icon is drawn by the first line's ::before, the account stripe by the main column's
 // ::before, and the options button is one for the whole list, moved into the row under the pointer
-// or the focus: each row holds only the nodes that show its own text.
+// or the focus: each row holds only the nodes that show its own text. The preview is a line of its
+// own only beside a badge.
 type Kind = 'dm' | 'hash' | 'lock'
 const KINDS: readonly Kind[] = ['dm', 'hash', 'lock']
 const MODES = ['extended', 'medium', 'condensed'] as const
 const frames = new Map<number, HTMLElement>()
-function frame(mode: ItemFacts['mode'], kind: Kind, avatar: string, dot: boolean): HTMLElement {
+function frame(mode: ItemFacts['mode'], kind: Kind, avatar: string, dot: boolean, badgeLine: boolean): HTMLElement {
   // A number rather than a string: no key to build and hash for each of thousands of rows.
-  const key = ((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 2 + +dot
+  const key = (((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 2 + +dot) * 2 + +badgeLine
   let p = frames.get(key)
   if (!p) {
     const extended = mode === 'extended'
     const size = extended ? 14 : 16
     const line = kind === 'dm' ? 'room-line' : `room-line room-type ${typeClass(kind === 'lock' ? 'hash-lock' : 'hash', size)}`
     const name = el('span', { class: 'room-name' }, text())
+    const preview = el('span', { class: 'room-preview' }, text())
     p = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1' },
       avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? avatarShell(AVATAR_SIZE[mode], avatar) : null, dot ? span('presence-dot') : null) : null,
       el('span', { class: 'room-main' },
         extended
           ? [el('span', { class: line }, name, el('span', { class: 'room-time' }, text())),
-              el('span', { class: 'room-line' }, el('span', { class: 'room-preview' }, text()))]
+              badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
           : el('span', { class: line }, name)))
     frames.set(key, p)
   }
@@ -451,7 +453,13 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   const avatarId = info.dm && info.partner ? info.partner : room.roomId
   const bg = prefs.showAvatars ? colorFor(avatarId) : ''
   const dot = !!info.partner
-  const node = frame(f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, dot)
+  let badge: HTMLElement | null = null
+  if (info.invite) badge = part('badge!', () => el('span', { class: 'badge warning' }, '!'))
+  else if (u.total > 0) {
+    badge = span('badge ' + u.variant, badgeLabel(u.total, u.highlight > 0))
+    badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
+  } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
+  const node = frame(f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, dot, extended && !!badge)
   if (f.active || u.any || info.invite) node.className = `room-item ${f.mode}${f.active ? ' active' : ''}${u.any || info.invite ? ' unread' : ''}`
   if (f.active) { node.tabIndex = 0; node.setAttribute('aria-current', 'true') }
   node.setAttribute('title', info.name + f.set.title)
@@ -483,17 +491,13 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   if (f.draft) line.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), before)
   if (f.muted) line.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), before)
 
-  let badge: HTMLElement | null = null
-  if (info.invite) badge = part('badge!', () => el('span', { class: 'badge warning' }, '!'))
-  else if (u.total > 0) {
-    badge = span('badge ' + u.variant, badgeLabel(u.total, u.highlight > 0))
-    badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
-  } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
   if (extended) {
     ;(before!.firstChild as Text).data = info.time
-    const second = main.lastChild as HTMLElement
-    ;(second.firstChild!.firstChild as Text).data = f.preview
-    if (badge) second.append(badge)
+    const last = main.lastChild as HTMLElement
+    if (badge) {
+      ;(last.firstChild!.firstChild as Text).data = f.preview
+      last.append(badge)
+    } else (last.firstChild as Text).data = f.preview
   } else if (badge) line.append(badge)
   listHooks.decorateItem(node, room.roomId)
   return node
