@@ -20,14 +20,14 @@ try {
   await page.evaluate(() => window.roomListBench.first())
   const listHeap = await heap()
 
-  const first: number[] = [], firstLayout: number[] = [], firstNames: number[] = []
+  const first: number[] = [], firstLayout: number[] = [], names: number[] = []
   const firstSteps: Record<string, number[]> = {}
   await page.evaluate(() => window.roomListBench.steps())
   for (let i = 0; i < 15; i++) {
     first.push(await page.evaluate(() => window.roomListBench.first()))
     for (const [k, v] of Object.entries(await page.evaluate(() => window.roomListBench.steps()))) (firstSteps[k] ??= []).push(v)
     firstLayout.push(await page.evaluate(() => window.roomListBench.firstWithLayout()))
-    firstNames.push(await page.evaluate(() => window.roomListBench.firstWithNames()))
+    names.push(await page.evaluate(() => window.roomListBench.namesAfterFirst()))
     await page.evaluate(() => window.roomListBench.steps())
   }
   const shape = await page.evaluate(() => window.roomListBench.shape())
@@ -54,7 +54,7 @@ try {
   const built = (xs: Run[]) => median(xs.map(x => x.built))
   report(`room list first full render (${rooms} rooms)`, median(first), 'ms', { name: 'naive render', figure: ms(msgNaive) })
   report('room list first full render, with layout', median(firstLayout), 'ms')
-  report('room list first full render, with the button-naming watcher', median(firstNames), 'ms', { name: 'render alone', figure: median(first) })
+  report('button-naming watcher after a first full render', median(names), 'ms', { name: 'the render', figure: median(first) })
   report(`render after one new message (${built(msg)} row rebuilt)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
   report(`render with nothing new (${built(same)} rows rebuilt)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
   report('JS heap, rooms and rendered list', listHeap, 'MB', { name: 'rooms alone', figure: roomsHeap })

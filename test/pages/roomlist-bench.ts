@@ -92,14 +92,14 @@ const bench = {
   setup,
   // naive: every row rebuilt at each render (the item cache emptied first).
   first(): number { list().replaceChildren(); clearItemCache(); return time(renderRoomList) },
-  // The first full render and then the watcher that names icon buttons (a mutation observer: its
-  // callback runs as the microtask queued at the first insertion, before this function resumes).
-  async firstWithNames(): Promise<number> {
+  // The watcher that names icon buttons after a first full render (a mutation observer: its callback
+  // runs as the microtask queued at the first insertion, before this function resumes).
+  async namesAfterFirst(): Promise<number> {
     list().replaceChildren()
     clearItemCache()
     await null
-    const t0 = performance.now()
     renderRoomList()
+    const t0 = performance.now()
     await null
     return performance.now() - t0
   },
