@@ -489,22 +489,21 @@ export function nameIconButtons(root: ParentNode): void {
 
 let namesWatched = false
 
-// Classes of elements built with their buttons named (or with none): the watcher passes over them,
-// which spares a look inside each of thousands of rows added at once.
-const namedClasses = new Set<string>()
-export function namesGiven(cls: string): void { namedClasses.add(cls) }
-
-function needsNames(n: Element): boolean {
-  for (const cls of namedClasses) if (n.classList.contains(cls)) return false
-  return true
-}
+// Containers whose children are built with their buttons named (or with none): the watcher passes
+// over what is added right into them, which spares a look inside each of thousands of rows added at
+// once. What is added deeper (a button moved into a row) is still looked at.
+const namedParents = new WeakSet<Node>()
+export function namesGivenIn(parent: Node): void { namedParents.add(parent) }
 
 export function watchAccessibleNames(root: HTMLElement = document.body): void {
   if (namesWatched) return
   namesWatched = true
   nameIconButtons(root)
   new MutationObserver(records => {
-    for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && needsNames(n)) nameIconButtons(n)
+    for (const r of records) {
+      if (namedParents.has(r.target)) continue
+      for (const n of r.addedNodes) if (n instanceof Element) nameIconButtons(n)
+    }
   }).observe(root, { childList: true, subtree: true })
 }
 

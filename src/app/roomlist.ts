@@ -15,7 +15,7 @@ import {
   badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { colorFor, confirmModal, el, fmtShort, fmtTime, menuAt, namesGiven, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
+import { colorFor, confirmModal, el, fmtShort, fmtTime, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
@@ -1085,11 +1085,13 @@ function init(): void {
   onRender.roomList = renderRoomList
   hooks.clearRoomListCache = clearItemCache
   hooks.renderRoomListNow = renderRoomList
-  // Rows hold no button but the list's one options button, which has its name.
-  namesGiven('room-item')
   if (typeof document === 'undefined') return
   const list = document.getElementById('room-list')
-  if (list) wireList(list)
+  if (list) {
+    wireList(list)
+    // Rows and headers come with their buttons named; the rows' one options button has its name too.
+    namesGivenIn(list)
+  }
   document.getElementById('list-display')?.addEventListener('click', e => menuAt(e.currentTarget as Element, displayMenuItems()))
   // Browser tests reach the list only on a page opened with the test flag.
   if (new URLSearchParams(location.search).has('ondrikTest')) {
