@@ -422,25 +422,28 @@ const span = (cls: string, text?: string): HTMLElement => {
 type Kind = 'dm' | 'hash' | 'lock'
 const KINDS: readonly Kind[] = ['dm', 'hash', 'lock']
 const MODES = ['extended', 'medium', 'condensed'] as const
-const frames = new Map<number, HTMLElement>()
-function frame(mode: ItemFacts['mode'], kind: Kind, avatar: string, dot: boolean, badgeLine: boolean): HTMLElement {
+// Per account too: the frame carries the row's account attribute.
+const frames = new Map<Account | undefined, Map<number, HTMLElement>>()
+function frame(acc: Account | undefined, mode: ItemFacts['mode'], kind: Kind, avatar: string, dot: boolean, badgeLine: boolean): HTMLElement {
   // A number rather than a string: no key to build and hash for each of thousands of rows.
   const key = (((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 2 + +dot) * 2 + +badgeLine
-  let p = frames.get(key)
+  let byKey = frames.get(acc)
+  if (!byKey) frames.set(acc, byKey = new Map())
+  let p = byKey.get(key)
   if (!p) {
     const extended = mode === 'extended'
     const size = extended ? 14 : 16
     const line = kind === 'dm' ? 'room-line' : `room-line room-type ${typeClass(kind === 'lock' ? 'hash-lock' : 'hash', size)}`
     const name = el('span', { class: 'room-name' }, text())
     const preview = el('span', { class: 'room-preview' }, text())
-    p = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1' },
+    p = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1', 'data-acc': acc?.rec.id ?? null },
       avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? avatarShell(AVATAR_SIZE[mode], avatar) : null, dot ? span('presence-dot') : null) : null,
       el('span', { class: 'room-main' },
         extended
           ? [el('span', { class: line }, name, el('span', { class: 'room-time' }, text())),
               badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
           : el('span', { class: line }, name)))
-    frames.set(key, p)
+    byKey.set(key, p)
   }
   return p.cloneNode(true) as HTMLElement
 }
@@ -459,7 +462,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
     badge = span('badge ' + u.variant, badgeLabel(u.total, u.highlight > 0))
     badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
   } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
-  const node = frame(f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, dot, extended && !!badge)
+  const node = frame(acc, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, dot, extended && !!badge)
   if (f.active || u.any || info.invite) node.className = `room-item ${f.mode}${f.active ? ' active' : ''}${u.any || info.invite ? ' unread' : ''}`
   if (f.active) { node.tabIndex = 0; node.setAttribute('aria-current', 'true') }
   node.setAttribute('title', info.name + f.set.title)
@@ -474,7 +477,6 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   if (!info.dm) label += ', ' + (info.enc ? t('End-to-end encrypted') : t('Not encrypted'))
   node.setAttribute('aria-label', label)
   node.setAttribute('data-room', room.roomId)
-  if (acc) node.setAttribute('data-acc', acc.rec.id)
 
   const main = node.lastChild as HTMLElement
   if (bg || dot) {
