@@ -317,6 +317,8 @@ function itemOf(room: Room, f: RoomFacts, accs: Account[]): HTMLElement {
     return hit.node
   }
   const node = buildItem(room, f, { mode, muted, draft: !!draft, preview, set, active, presence })
+  // A row rebuilt under the pointer keeps the options button.
+  if (hit && optsLine && hit.node.contains(optsLine)) placeOpts(node)
   itemCache.set(room.roomId, { sig, node, facts: f, accs, ctx })
   listStats.built++
   return node
