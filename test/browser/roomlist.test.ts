@@ -65,7 +65,8 @@ test('the peer raises the counts; read, unread, favourite and notification level
   await sendText(peer, a, 'one')
   await sendText(peer, a, 'two')
   await poll(() => item(page, a).locator('.badge').textContent()).toBe('2')
-  expect(await item(page, a).locator('.room-preview').textContent()).toContain('two')
+  // The library sets a sync's counts before it adds the sync's events: the preview may follow a frame later.
+  await poll(() => item(page, a).locator('.room-preview').textContent()).toContain('two')
   await poll(() => groups(page)).toEqual([['Rooms', [a, b]]])
 
   // A mention: danger badge, and the room moves to the top.
@@ -196,6 +197,12 @@ test('Display menu entries and collapsed groups change the list and survive a re
   const dm = await sharedRoom(peer, me, { is_direct: true })
   await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, { [peer.userId]: [dm] })
   await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/rooms/${encodeURIComponent(echo)}/tags/m.favourite`, { order: 0.5 })
+  // The counts start from a read receipt on the room as joined: without one, the server counts from
+  // the membership it finds, which has now and then taken in one event more under load.
+  for (const r of [zeta, alpha]) {
+    const { chunk } = await api<{ chunk: { event_id: string }[] }>(me, 'GET', `/_matrix/client/v3/rooms/${encodeURIComponent(r)}/messages?dir=b&limit=1`)
+    await api(me, 'POST', `/_matrix/client/v3/rooms/${encodeURIComponent(r)}/receipt/m.read/${encodeURIComponent(chunk[0].event_id)}`, {})
+  }
   for (const text of ['a', 'b', 'c']) await sendText(peer, zeta, text)
   for (const text of ['a', 'b', 'c', 'd']) await sendText(peer, alpha, text)
   app = await signIn(me)
