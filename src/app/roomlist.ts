@@ -376,19 +376,6 @@ function maskIcon(name: string, size: number, cls: string, title?: string): HTML
   return part(`${key}|${cls}|${title ?? ''}`, () => el('span', { class: `${cls} mi mi-${key}`, title: title ?? null, 'aria-hidden': title ? null : 'true' }))
 }
 
-// The room-type icon as the ::before of the row's first line: a flex item of the icon's size, where
-// a span of its own stood.
-const typeRules = new Set<string>()
-function typeClass(name: string, size: number): string {
-  const cls = `rt-${name}-${size}`
-  if (!typeRules.has(cls)) {
-    typeRules.add(cls)
-    const url = 'data:image/svg+xml,' + encodeURIComponent(icon(name, size).replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" '))
-    iconSheet().append(`.${cls}::before{content:"";flex:none;width:${size}px;height:${size}px;background-color:var(--text-faint);-webkit-mask:url("${url}") center/contain no-repeat;mask:url("${url}") center/contain no-repeat}\n`)
-  }
-  return cls
-}
-
 // One style rule per set of account colours, shared by every row with that set.
 const stripes = new Map<string, string>()
 function stripeClass(colors: string[]): string {
@@ -417,10 +404,9 @@ const span = (cls: string, text?: string): HTMLElement => {
 
 // The row's fixed frame per layout, kind of room and avatar colour, cloned whole: what varies is
 // filled into its slots (text nodes, attributes) and the rare parts (badge, draft, muted) are added.
-// The room-type icon is drawn by the first line's ::before, the account stripe by the main column's
-// ::before, and the options button is one for the whole list, moved into the row under the pointer
-// or the focus: each row holds only the nodes that show its own text. The preview is a line of its
-// own only beside a badge.
+// The account stripe is drawn by the main column's ::before, and the options button is one for the
+// whole list, moved into the row under the pointer or the focus. The preview is a line of its own
+// only beside a badge.
 type Kind = 'dm' | 'hash' | 'lock'
 const KINDS: readonly Kind[] = ['dm', 'hash', 'lock']
 const MODES = ['extended', 'medium', 'condensed'] as const
@@ -435,16 +421,20 @@ function frame(acc: Account | undefined, mode: ItemFacts['mode'], kind: Kind, av
   if (!p) {
     const extended = mode === 'extended'
     const size = extended ? 14 : 16
-    const line = kind === 'dm' ? 'room-line' : `room-line room-type ${typeClass(kind === 'lock' ? 'hash-lock' : 'hash', size)}`
+    // The type icon comes with the frame, its tooltip too: nothing of it is set per row.
+    const type = kind === 'dm' ? null : kind === 'lock'
+      ? maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted'))
+      : maskIcon('hash', size, 'room-type', t('Not encrypted'))
+    const line = 'room-line'
     const name = el('span', { class: 'room-name' }, text())
     const preview = el('span', { class: 'room-preview' }, text())
     p = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1', 'data-acc': acc?.rec.id ?? null },
       avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? avatarShell(AVATAR_SIZE[mode], avatar) : null, dot ? span('presence-dot') : null) : null,
       el('span', { class: 'room-main' },
         extended
-          ? [el('span', { class: line }, name, el('span', { class: 'room-time' }, text())),
+          ? [el('span', { class: line }, type, name, el('span', { class: 'room-time' }, text())),
               badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
-          : el('span', { class: line }, name)))
+          : el('span', { class: line }, type, name)))
     byKey.set(key, p)
   }
   return p.cloneNode(true) as HTMLElement
@@ -475,7 +465,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   if (u.highlight > 0) label += ', ' + tp(u.highlight, '{0} mention', '{0} mentions')
   if (f.draft) label += ', ' + t('draft')
   if (f.muted) label += ', ' + t('notifications off')
-  // What the room-type icon shows, which has no element of its own to carry a title.
+  // What the room-type icon shows, for those who do not see it.
   if (!info.dm) label += ', ' + (info.enc ? t('End-to-end encrypted') : t('Not encrypted'))
   node.setAttribute('aria-label', label)
   node.setAttribute('data-room', room.roomId)
@@ -488,7 +478,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   }
   if (f.set.stripe) main.className = f.set.stripe
   const line = main.firstChild as HTMLElement
-  const name = line.firstChild as HTMLElement
+  const name = (info.dm ? line.firstChild : line.firstChild!.nextSibling) as HTMLElement
   ;(name.firstChild as Text).data = info.name
   // Draft and muted marks go after the name: before the time, or at the end of the line.
   const before = extended ? name.nextSibling : null

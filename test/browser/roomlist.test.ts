@@ -210,7 +210,7 @@ test('Display menu entries and collapsed groups change the list and survive a re
   await poll(() => groups(page)).toEqual([['Favourites', [echo]], ['Rooms', [alpha, zeta]], ['Direct messages', [dm]]])
   expect(await item(page, dm).locator('.room-type').count()).toBe(0)
   expect(await item(page, dm).locator('.presence-dot').count()).toBe(1)
-  expect(await item(page, alpha).locator('.room-type').count()).toBe(1)
+  expect(await item(page, alpha).locator('.room-type').getAttribute('title')).toBe('Not encrypted')
 
   const display = async (entry: string): Promise<void> => {
     await page.locator('#list-display').click()
