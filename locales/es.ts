@@ -64,8 +64,6 @@ export const es: Dictionary = {
   'local protection key not found, sign in to this account again': 'no se encontró la clave de protección local, vuelve a iniciar sesión en esta cuenta',
   'End-to-end encryption unavailable ({0}): {1}': 'Cifrado de extremo a extremo no disponible ({0}): {1}',
   '<span class="sync-dot"></span>{0} accounts connected': '<span class="sync-dot"></span>{0} cuentas conectadas',
-  'Reconnecting: ': 'Reconectando: ',
-  'ondrik version': 'Versión de ondrik',
   '<span class="sync-dot"></span>Connected to {0}': '<span class="sync-dot"></span>Conectado a {0}',
   'The session for {0} has expired, sign in to this account again.': 'La sesión de {0} ha caducado, vuelve a iniciar sesión en esta cuenta.',
   'Sign out': 'Cerrar sesión',

@@ -64,8 +64,6 @@ export const fr: Dictionary = {
   'local protection key not found, sign in to this account again': 'clé de protection locale introuvable, reconnectez-vous à ce compte',
   'End-to-end encryption unavailable ({0}): {1}': 'Chiffrement de bout en bout indisponible ({0}) : {1}',
   '<span class="sync-dot"></span>{0} accounts connected': '<span class="sync-dot"></span>{0} comptes connectés',
-  'Reconnecting: ': 'Reconnexion : ',
-  'ondrik version': 'Version de ondrik',
   '<span class="sync-dot"></span>Connected to {0}': '<span class="sync-dot"></span>Connecté à {0}',
   'The session for {0} has expired, sign in to this account again.': 'La session de {0} a expiré, reconnectez-vous à ce compte.',
   'Sign out': 'Se déconnecter',

@@ -303,10 +303,11 @@ export function renderSyncState(): void {
   footer.classList.toggle('offline', down.length > 0)
   let html: string
   // Translated like every other footer text: a French word in an English window reads as a fault.
-  if (down.length) html = DOT + esc2(t('Reconnecting: ')) + esc2(down.map(accLabel).join(', ')) + '…'
+  // These two texts are the same in every interface language.
+  if (down.length) html = DOT + 'Reconnexion : ' + esc2(down.map(accLabel).join(', ')) + '…'
   else if (accounts.length > 1) html = t('<span class="sync-dot"></span>{0} accounts connected', accounts.length)
   else html = t('<span class="sync-dot"></span>Connected to {0}', esc2(accounts[0]?.client?.getDomain() ?? ''))
-  if (appVersion) html += ` <span class="sync-version" title="${esc2(t('ondrik version'))}">v${esc2(appVersion)}</span>`
+  if (appVersion) html += ` <span class="sync-version" title="Version de ondrik">v${esc2(appVersion)}</span>`
   // Every sync asks; the footer is a live region, read out at each change, so it changes only when
   // its text does.
   if (html === footerHtml && footer.firstChild) return

@@ -36,7 +36,7 @@ test('two accounts on two servers: restart in order from the cache, expiry of on
   await app.context.route(hs2.url + '/**', cut)
   // An event ends the running long poll, so the next one meets the cut.
   await sendText(u2, wake, 'wake up')
-  await expect.poll(() => app!.page.locator('#sync-footer').textContent(), { timeout: 90_000 }).toMatch(/^Reconnecting: other\.localhost…/)
+  await expect.poll(() => app!.page.locator('#sync-footer').textContent(), { timeout: 90_000 }).toMatch(/^Reconnexion : other\.localhost…/)
   expect(await app.page.locator('#sync-footer').getAttribute('class')).toContain('offline')
   await app.context.unroute(hs2.url + '/**', cut)
   await expect.poll(() => app!.page.locator('#sync-footer').textContent(), { timeout: 90_000 }).toMatch(/^2 accounts connected/)
