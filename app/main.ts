@@ -280,15 +280,15 @@ export function createShell(electron: ShellElectron, env: ShellEnv) {
     if (items.length === 0) return
     Menu.buildFromTemplate(items.map((it): MenuItemSpec => {
       if (it === '-') return { type: 'separator' }
-      const spec: MenuItemSpec = { label: it.id === 'suggest' ? it.word : text(it.id) }
-      if (it.role) spec.role = it.role
-      if (it.enabled === false) spec.enabled = false
+      const entry: MenuItemSpec = { label: it.id === 'suggest' ? it.word : text(it.id) }
+      if (it.role) entry.role = it.role
+      if (it.enabled === false) entry.enabled = false
       const word = it.word ?? ''
-      if (it.id === 'suggest') spec.click = () => wc.replaceMisspelling(word)
-      else if (it.id === 'addToDictionary') spec.click = () => { wc.session.addWordToSpellCheckerDictionary(word) }
-      else if (it.id === 'copyLink') spec.click = () => clipboard.writeText(params.linkURL)
-      else if (it.id === 'copyImage') spec.click = () => wc.copyImageAt(params.x, params.y)
-      return spec
+      if (it.id === 'suggest') entry.click = () => wc.replaceMisspelling(word)
+      else if (it.id === 'addToDictionary') entry.click = () => { wc.session.addWordToSpellCheckerDictionary(word) }
+      else if (it.id === 'copyLink') entry.click = () => clipboard.writeText(params.linkURL)
+      else if (it.id === 'copyImage') entry.click = () => wc.copyImageAt(params.x, params.y)
+      return entry
     })).popup()
   }
 
