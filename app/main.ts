@@ -67,9 +67,9 @@ export interface ShellWindow {
 
 export type MenuRole = EditRole | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'editMenu'
   | 'reload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'windowMenu'
-export interface MenuItemSpec {
+export interface MenuItemOptions {
   label?: string; role?: MenuRole; type?: 'separator' | 'normal'; enabled?: boolean
-  click?: () => void; submenu?: MenuItemSpec[]
+  click?: () => void; submenu?: MenuItemOptions[]
 }
 export interface ShellMenu { popup(): void }
 
@@ -110,7 +110,7 @@ export interface ShellElectron {
   }
   BrowserWindow: new (options: WindowOptions) => ShellWindow
   Tray: new (image: string) => ShellTray
-  Menu: { buildFromTemplate(template: MenuItemSpec[]): ShellMenu; setApplicationMenu(menu: ShellMenu | null): void }
+  Menu: { buildFromTemplate(template: MenuItemOptions[]): ShellMenu; setApplicationMenu(menu: ShellMenu | null): void }
   Notification: { new (options: { title: string; body: string }): { show(): void }; isSupported(): boolean }
   nativeTheme: { themeSource: ThemeMode; readonly shouldUseDarkColors: boolean }
   protocol: {
@@ -278,9 +278,9 @@ export function createShell(electron: ShellElectron, env: ShellEnv) {
   function popupContextMenu(wc: ShellWebContents, params: ContextParams): void {
     const items = contextMenuItems(params)
     if (items.length === 0) return
-    Menu.buildFromTemplate(items.map((it): MenuItemSpec => {
+    Menu.buildFromTemplate(items.map((it): MenuItemOptions => {
       if (it === '-') return { type: 'separator' }
-      const entry: MenuItemSpec = { label: it.id === 'suggest' ? it.word : text(it.id) }
+      const entry: MenuItemOptions = { label: it.id === 'suggest' ? it.word : text(it.id) }
       if (it.role) entry.role = it.role
       if (it.enabled === false) entry.enabled = false
       const word = it.word ?? ''
@@ -328,7 +328,7 @@ export function createShell(electron: ShellElectron, env: ShellEnv) {
       Menu.setApplicationMenu(null)
       return
     }
-    const sep: MenuItemSpec = { type: 'separator' }
+    const sep: MenuItemOptions = { type: 'separator' }
     Menu.setApplicationMenu(Menu.buildFromTemplate([
       {
         label: 'ondrik',

@@ -1,7 +1,7 @@
 // A stand-in for the part of Electron that the shell uses (ShellElectron in app/main.ts): it keeps
 // what the shell did, in order, and lets a test play the runtime's and the user's side.
 import type {
-  ContextParams, IpcEvent, KeyInput, MenuItemSpec, PrivilegedScheme, ShellElectron, ShellEvent, ShellMenu,
+  ContextParams, IpcEvent, KeyInput, MenuItemOptions, PrivilegedScheme, ShellElectron, ShellEvent, ShellMenu,
   ShellTray, ShellWebContents, ShellWindow, WindowOptions,
 } from '../../../app/main.ts'
 import type { ThemeMode } from '../../../app/bridge.ts'
@@ -154,11 +154,11 @@ export function createElectronStub(opts: StubOptions) {
   }
 
   class StubMenu implements ShellMenu {
-    readonly template: MenuItemSpec[]
-    constructor(template: MenuItemSpec[]) { this.template = template }
+    readonly template: MenuItemOptions[]
+    constructor(template: MenuItemOptions[]) { this.template = template }
     popup(): void { popups.push(this) }
     labels(): (string | undefined)[] { return this.template.map(i => i.type === 'separator' ? '-' : i.label ?? i.role) }
-    item(label: string): MenuItemSpec {
+    item(label: string): MenuItemOptions {
       const it = this.template.find(i => i.label === label)
       if (!it) throw new Error('no menu entry ' + label)
       return it
@@ -211,7 +211,7 @@ export function createElectronStub(opts: StubOptions) {
     BrowserWindow: StubWindow,
     Tray: StubTray,
     Menu: {
-      buildFromTemplate: (t: MenuItemSpec[]) => new StubMenu(t),
+      buildFromTemplate: (t: MenuItemOptions[]) => new StubMenu(t),
       setApplicationMenu: (m: ShellMenu | null) => { calls.push('setApplicationMenu'); appMenu = m as StubMenu | null },
     },
     Notification: StubNotification,
