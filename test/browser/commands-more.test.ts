@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, newUser, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { launch, passwordSignIn, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
+import { openFromList, signIn, storageEntries, waitToast, writeInComposer } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -15,23 +15,12 @@ afterEach(async () => { await peer?.stop(); peer = undefined; await closeApp(app
 const INPUT = '#composer-area textarea'
 type Win = { ondrikTimeline: { currentRoom(): { roomId: string } | null } }
 
-async function signIn(user: User, rooms: string[]): Promise<App> {
-  const got = await launch()
-  await passwordSignIn(got.page, user.url, user.localpart, user.password)
-  await waitForAccounts(got.page, s => !!s[0]?.caughtUp && rooms.every(r => s[0].rooms.includes(r)))
-  return got
-}
-
 async function open(page: Page, roomId: string): Promise<void> {
-  await page.locator(`#room-list [data-room="${roomId}"]`).first().click()
-  await page.locator('#room-screen').waitFor({ state: 'visible' })
+  await openFromList(page, roomId)
   await expect.poll(() => shownRoom(page)).toBe(roomId)
 }
 
-async function write(page: Page, text: string): Promise<void> {
-  await page.locator(INPUT).fill(text)
-  await page.locator(INPUT).press('Enter')
-}
+const write = writeInComposer
 
 function shownRoom(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -58,7 +47,7 @@ describe('/join', () => {
     const plaza = await createRoom(other, { preset: 'public_chat', room_alias_name: local, name: 'Plaza' })
     const home = await createRoom(me, { name: 'Home base' })
     peer = await startPeer(other)
-    app = await signIn(me, [home])
+    app = await signIn(me, undefined, [home])
     const { page } = app
     const requests = recordRequests(page)
     await open(page, home)
@@ -95,7 +84,7 @@ describe('/msg', () => {
     const me = await newUser('dm'), other = await newUser('peer')
     const home = await createRoom(me, { name: 'Home base' })
     peer = await startPeer(other)
-    app = await signIn(me, [home])
+    app = await signIn(me, undefined, [home])
     const { page } = app
     const requests = recordRequests(page)
     await open(page, home)
@@ -121,7 +110,7 @@ describe('/msg', () => {
   test('a conversation made while the list of conversations cannot be updated still opens, with the server\'s text', async () => {
     const me = await newUser('dmf'), other = await newUser('peer')
     const home = await createRoom(me, { name: 'Home base' })
-    app = await signIn(me, [home])
+    app = await signIn(me, undefined, [home])
     const { page } = app
     await open(page, home)
     // A fault the server does not produce on demand: its answer to the m.direct update is replaced.
@@ -141,7 +130,7 @@ describe('/status', () => {
     const me = await newUser('st'), other = await newUser('peer')
     const roomId = await sharedRoom(me, other, { name: 'Together' })
     peer = await startPeer(other)
-    app = await signIn(me, [roomId])
+    app = await signIn(me, undefined, [roomId])
     const { page } = app
     await open(page, roomId)
     await page.evaluate(() => localStorage.setItem('ondrik.statusUntil', String(Date.now() + 3_600_000)))

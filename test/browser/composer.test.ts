@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, launchApp, type App } from '../harness/app.ts'
 import { api, createRoom, invite, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { addAccount, dialogButton, launch, PAGE, passwordSignIn, signOut, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
+import { addAccount, dialogButton, launch, openFromList, PAGE, signIn, signOut, storageEntries, waitForAccounts, waitToast, writeInComposer } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -26,22 +26,8 @@ type Win = {
 
 const INPUT = '#composer-area textarea'
 
-async function signIn(user: User, a?: App, rooms: string[] = []): Promise<App> {
-  const got = a ?? await launch()
-  await passwordSignIn(got.page, user.url, user.localpart, user.password)
-  await waitForAccounts(got.page, s => !!s[0]?.caughtUp && rooms.every(r => s[0].rooms.includes(r)))
-  return got
-}
-
-async function open(page: Page, roomId: string): Promise<void> {
-  await page.locator(`#room-list [data-room="${roomId}"]`).first().click()
-  await page.locator('#room-screen').waitFor({ state: 'visible' })
-}
-
-async function write(page: Page, text: string): Promise<void> {
-  await page.locator(INPUT).fill(text)
-  await page.locator(INPUT).press('Enter')
-}
+const open = openFromList
+const write = writeInComposer
 
 // The next message event of a sender that the peer receives, as the raw content on the wire.
 async function next(p: Peer, roomId: string, sender: string, seen: Set<string>, pred: (c: Raw) => boolean = () => true): Promise<{ id: string; content: Raw }> {

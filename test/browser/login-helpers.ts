@@ -1,6 +1,7 @@
 // Shared steps of the sign-in and account tests: the real screen, driven as a user would.
 import type { Page, Request } from 'playwright-core'
 import { launchApp, type App, type LaunchOptions } from '../harness/app.ts'
+import type { User } from '../harness/fixtures.ts'
 
 export const PAGE = '/index.html?ondrikTest'
 
@@ -16,6 +17,26 @@ export async function fillLogin(page: Page, server: string, user: string, passwo
 export async function passwordSignIn(page: Page, server: string, user: string, password: string): Promise<void> {
   await fillLogin(page, server, user, password)
   await page.click('#login-submit')
+}
+
+// Signs the user in (on a new program unless one is given) and waits until the account has caught up
+// and holds the given rooms.
+export async function signIn(user: User, a?: App, rooms: string[] = []): Promise<App> {
+  const got = a ?? await launch()
+  await passwordSignIn(got.page, user.url, user.localpart, user.password)
+  await waitForAccounts(got.page, s => !!s[0]?.caughtUp && rooms.every(r => s[0].rooms.includes(r)))
+  return got
+}
+
+export async function openFromList(page: Page, roomId: string): Promise<void> {
+  await page.locator(`#room-list [data-room="${roomId}"]`).first().click()
+  await page.locator('#room-screen').waitFor({ state: 'visible' })
+}
+
+// Types into the open room's composer and sends with Enter.
+export async function writeInComposer(page: Page, text: string): Promise<void> {
+  await page.locator('#composer-area textarea').fill(text)
+  await page.locator('#composer-area textarea').press('Enter')
 }
 
 // Bodies of the login requests the page sent, parsed.

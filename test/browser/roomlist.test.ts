@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, invite, joinRoom, newUser, sendEvent, sendText, server, sharedRoom, type User } from '../harness/fixtures.ts'
-import { addAccount, dialogButton, launch, passwordSignIn, records, signOut, waitForAccounts } from './login-helpers.ts'
+import { addAccount, dialogButton, launch, passwordSignIn, records, signIn, signOut, waitForAccounts } from './login-helpers.ts'
 
 let app: App | undefined
 // Sync round trips take their time; nothing here measures how long.
@@ -12,12 +12,6 @@ afterEach(async () => { await closeApp(app); app = undefined })
 
 const item = (page: Page, roomId: string) => page.locator(`#room-list .room-item[data-room="${roomId}"]`)
 
-async function signIn(user: User): Promise<App> {
-  const a = await launch()
-  await passwordSignIn(a.page, server().url, user.localpart, user.password)
-  await waitForAccounts(a.page, s => s[0]?.caughtUp)
-  return a
-}
 
 // Group titles in list order, each with the room IDs under it.
 function groups(page: Page): Promise<[string, string[]][]> {

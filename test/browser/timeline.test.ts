@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, invite, joinRoom, newUser, sendEvent, sendText, server, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { launch, passwordSignIn, waitForAccounts } from './login-helpers.ts'
+import { openFromList, signIn, waitForAccounts } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -17,17 +17,7 @@ type Win = {
   ondrikPerf: Record<string, { n: number }>
 }
 
-async function signIn(user: User, a?: App): Promise<App> {
-  const got = a ?? await launch()
-  await passwordSignIn(got.page, user.url, user.localpart, user.password)
-  await waitForAccounts(got.page, s => !!s[0]?.caughtUp)
-  return got
-}
-
-async function openByList(page: Page, roomId: string): Promise<void> {
-  await page.locator(`#room-list [data-room="${roomId}"]`).first().click()
-  await page.locator('#room-screen').waitFor({ state: 'visible' })
-}
+const openByList = openFromList
 
 const row = (page: Page, eventId: string) => page.locator(`#timeline [data-event-id="${eventId}"]`)
 const bodyOf = (page: Page, eventId: string) => row(page, eventId).locator('.msg-body')
