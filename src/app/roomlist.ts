@@ -19,7 +19,7 @@ import { colorFor, confirmModal, el, fmtShort, fmtTime, menuAt, namesGivenIn, PA
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
-  mergedRooms, partnerAvatarMxc, profileArrivals, profiles, ROOM_ACCOUNT_KEY, roomName, setRoomNotifLevel, unreadInfo,
+  mergedRooms, partnerAvatarMxc, profileArrivals, ROOM_ACCOUNT_KEY, roomName, setRoomNotifLevel, unreadInfo,
   type MergedRoom,
 } from './rooms.ts'
 import { accLabel, accounts, activeAcc, isCurrent, multi, type Account } from './runtime.ts'

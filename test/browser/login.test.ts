@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { createRoom, newUser, sendText, server } from '../harness/fixtures.ts'
-import { accountStates, launch, passwordSignIn, recordLogins, storageEntries, waitForAccounts } from './login-helpers.ts'
+import { launch, passwordSignIn, recordLogins, storageEntries, waitForAccounts } from './login-helpers.ts'
 
 let app: App | undefined
 afterEach(async () => { await closeApp(app); app = undefined })

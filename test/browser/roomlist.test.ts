@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, createRoom, invite, joinRoom, newUser, sendEvent, sendText, server, sharedRoom, type User } from '../harness/fixtures.ts'
+import { api, createRoom, joinRoom, newUser, sendEvent, sendText, server, sharedRoom, type User } from '../harness/fixtures.ts'
 import { addAccount, dialogButton, launch, passwordSignIn, records, signIn, signOut, waitForAccounts } from './login-helpers.ts'
 
 let app: App | undefined

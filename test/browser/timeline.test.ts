@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, createRoom, invite, joinRoom, newUser, sendEvent, sendText, server, sharedRoom, type User } from '../harness/fixtures.ts'
+import { api, createRoom, invite, joinRoom, newUser, sendEvent, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { openFromList, signIn, waitForAccounts } from './login-helpers.ts'
 
