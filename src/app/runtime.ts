@@ -302,7 +302,6 @@ export function renderSyncState(): void {
   const down = accounts.filter(a => a.syncState === SyncState.Error || a.syncState === SyncState.Reconnecting)
   footer.classList.toggle('offline', down.length > 0)
   let html: string
-  // Translated like every other footer text: a French word in an English window reads as a fault.
   // These two texts are the same in every interface language.
   if (down.length) html = DOT + 'Reconnexion : ' + esc2(down.map(accLabel).join(', ')) + '…'
   else if (accounts.length > 1) html = t('<span class="sync-dot"></span>{0} accounts connected', accounts.length)
