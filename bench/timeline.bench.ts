@@ -34,7 +34,7 @@ try {
   const viewHeap = await heap()
 
   // Interleaved, so that both renderers meet the same list and the same machine state.
-  const msg: { ms: number; built: number; steps: Steps }[] = [], msgNaive: typeof msg = [], same: typeof msg = [], sameNaive: typeof msg = []
+  const msg: { ms: number; built: number; looked: number; steps: Steps }[] = [], msgNaive: typeof msg = [], same: typeof msg = [], sameNaive: typeof msg = []
   for (let i = 0; i < RUNS; i++) {
     msg.push(await page.evaluate(() => window.timelineBench.message(false)))
     same.push(await page.evaluate(() => window.timelineBench.unchanged(false)))
@@ -45,6 +45,7 @@ try {
   for (let i = 0; i < RUNS; i++) check.push(await page.evaluate(() => window.timelineBench.checkOnly()))
   const ms = (xs: { ms: number }[]) => median(xs.map(x => x.ms))
   const built = (xs: { built: number }[]) => median(xs.map(x => x.built))
+  const looked = (xs: { looked: number }[]) => median(xs.map(x => x.looked))
   const step = (xs: Steps[], k: keyof Steps) => median(xs.map(x => x[k]))
   const part = (k: 'formatted' | 'sanitiser' | 'plain' | 'avatars') => median(parts.map(p => p[k]))
   const count = parts[0].counts
@@ -60,12 +61,12 @@ try {
   report('  scrolling to the end, with its layout', step(openSteps, 'scroll'), 'ms', { name: 'first render', figure: median(open) })
   report('open: rows built, without layout', median(build), 'ms', { name: 'first render', figure: median(open) })
   report('open: whole opening (header, list, timeline)', median(openTotal), 'ms')
-  report(`render after one new message (${built(msg)} row built)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
+  report(`render after one new message (${built(msg)} row built, ${looked(msg)} looked at)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
   report('  rows checked and built', step(msg.map(m => m.steps), 'rows'), 'ms', { name: 'whole render', figure: ms(msg) })
   report('  placing', step(msg.map(m => m.steps), 'place'), 'ms', { name: 'whole render', figure: ms(msg) })
   report('  scrolling to the end, with its layout', step(msg.map(m => m.steps), 'scroll'), 'ms', { name: 'whole render', figure: ms(msg) })
-  report(`render with nothing new (${built(same)} rows built)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
-  report('  its rows checked, without placing or layout', median(check), 'ms', { name: 'whole render', figure: ms(same) })
+  report(`render with nothing new (${built(same)} rows built, ${looked(same)} looked at)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
+  report('  every row checked, without placing or layout', median(check), 'ms', { name: 'whole render', figure: ms(same) })
   report('  rows checked, in the render', step(same.map(m => m.steps), 'rows'), 'ms', { name: 'whole render', figure: ms(same) })
   report('  placing', step(same.map(m => m.steps), 'place'), 'ms', { name: 'whole render', figure: ms(same) })
   report('  scrolling, with its layout', step(same.map(m => m.steps), 'scroll'), 'ms', { name: 'whole render', figure: ms(same) })

@@ -49,31 +49,36 @@ export function isContinuation(prev: LayoutEvent | null, ev: LayoutEvent): boole
   return !!prev && prev.sender === ev.sender && ev.ts - prev.ts < GROUP_MS && !ev.reply && !prev.threadRoot
 }
 
-export function layoutEvents(events: readonly LayoutEvent[], opts: LayoutOptions = {}): LayoutEntry[] {
+// Where a layout stopped: the message a following one may continue, and the day it is in.
+export interface LayoutState { prev: LayoutEvent | null; day: [number, number] }
+export const layoutStart = (): LayoutState => ({ prev: null, day: [0, -1] })
+
+// The entries of events[from..], going on from `state` (which is left where the layout stopped):
+// events appended later are laid out without going over the earlier ones again.
+export function layoutEvents(events: readonly LayoutEvent[], opts: LayoutOptions = {}, from = 0, state: LayoutState = layoutStart()): LayoutEntry[] {
   const out: LayoutEntry[] = []
-  let prev: LayoutEvent | null = null
-  let day: [number, number] = [0, -1]
-  events.forEach((ev, index) => {
-    if (ev.ts < day[0] || ev.ts >= day[1]) {
+  for (let index = from; index < events.length; index++) {
+    const ev = events[index]
+    if (ev.ts < state.day[0] || ev.ts >= state.day[1]) {
       const next = dayBounds(ev.ts)
-      if (next[0] !== day[0]) {
+      if (next[0] !== state.day[0]) {
         out.push({ kind: 'day', ts: ev.ts })
-        prev = null
+        state.prev = null
       }
-      day = next
+      state.day = next
     }
     if (!opts.inThread && opts.firstUnreadId && ev.id === opts.firstUnreadId && index > 0) {
       out.push({ kind: 'unread', id: ev.id })
-      prev = null
+      state.prev = null
     }
     if (!ev.message) {
       out.push({ kind: 'system', index })
-      prev = null
-      return
+      state.prev = null
+      continue
     }
-    out.push({ kind: 'message', index, continuation: isContinuation(prev, ev) })
-    prev = ev
-  })
+    out.push({ kind: 'message', index, continuation: isContinuation(state.prev, ev) })
+    state.prev = ev
+  }
   return out
 }
 

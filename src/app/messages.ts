@@ -1,13 +1,13 @@
 // Message rows: day separators, the unread marker, system lines and message rows with their quote,
 // content, failure line, preview, reactions, thread summary, receipt mark and toolbar. Shared by the
 // main timeline and the thread view; rows are cached under keys that list everything they show.
-import { EventStatus, NotificationCountType, RelationsEvent, type MatrixEvent, type Relations, type Room, type Thread } from 'matrix-js-sdk'
+import { EventStatus, EventTimeline, MatrixEventEvent, NotificationCountType, RelationsEvent, RoomEvent, RoomStateEvent, ThreadEvent, type MatrixEvent, type Relations, type Room, type Thread } from 'matrix-js-sdk'
 import { locale, t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText, type SystemText } from '../logic.ts'
 import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
-import { isBigEmoji, layoutEvents, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
+import { isBigEmoji, layoutEvents, layoutStart, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type LayoutState, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
 import { el, fmtAgo, fmtDay, fmtShort, fmtTime, menuAt, toast } from '../util.ts'
 import { attachmentEl, BODY_CLASS, fillBody, hydrateMedia, linkPreviewEl, MXC_RE } from './content.ts'
 import { eventPreviewText } from './rooms.ts'
@@ -89,8 +89,9 @@ export const nodeCache = new Map<string, { key?: string; node: HTMLElement; fact
 export const decoCache = new Map<string, HTMLElement>()
 const mentionCache = new WeakMap<MatrixEvent, { type: string; failed: boolean; hl: boolean }>()
 
-// Rows built since the page loaded: a render of an unchanged timeline adds none.
-export const rowStats = { built: 0 }
+// Rows built since the page loaded (a render of an unchanged timeline adds none), and rows looked
+// at (after a new message, the new row and those whose read mark may have moved).
+export const rowStats = { built: 0, checked: 0 }
 
 export function cachedNode(key: string, build: () => HTMLElement): HTMLElement {
   let node = decoCache.get(key)
@@ -101,6 +102,7 @@ export function cachedNode(key: string, build: () => HTMLElement): HTMLElement {
 export function clearRowCaches(): void {
   nodeCache.clear()
   decoCache.clear()
+  tracked = null
 }
 
 // ---- Lookups ----
@@ -147,7 +149,7 @@ function memoOf(rel: Relations): ReactionMemo {
   let m = reactionMemos.get(rel)
   if (!m) {
     const memo: ReactionMemo = { version: 0, seen: -1, groups: NO_REACTIONS }
-    const bump = (): void => { memo.version++ }
+    const bump = (): void => { memo.version++; relationsVersion++ }
     rel.on(RelationsEvent.Add, bump)
     rel.on(RelationsEvent.Remove, bump)
     rel.on(RelationsEvent.Redaction, bump)
@@ -257,38 +259,215 @@ function layoutFacts(room: Room, ev: MatrixEvent, ctx: RenderCtx): LayoutEvent {
 
 const dayLabels = new Map<string, string>()
 
-export function buildEventNodes(events: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] {
+type Entry = ReturnType<typeof layoutEvents>[number]
+
+// What building the rows of a list needs besides the entries: worked out once per render.
+interface Pass { ctx: RenderCtx; events: readonly MatrixEvent[]; facts: readonly LayoutEvent[]; positions: ReaderPositions | null; me: string; view: string; today: string }
+
+function todayKey(): string {
   const now = new Date()
-  const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`
+  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`
+}
+
+function entryNode(entry: Entry, p: Pass): HTMLElement | null {
+  rowStats.checked++
+  if (entry.kind === 'day') {
+    const d = new Date(entry.ts)
+    const day = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+    // A day's label changes with the language and with today's date only.
+    const labelKey = `${day}|${p.today}|${locale()}`
+    let label = dayLabels.get(labelKey)
+    if (label === undefined) {
+      if (dayLabels.size >= 1000) dayLabels.clear()
+      dayLabels.set(labelKey, label = fmtDay(entry.ts))
+    }
+    return cachedNode(`day|${p.view}|${day}|${label}`,
+      () => el('div', { class: 'day-sep', role: 'separator' }, el('span', null, label)))
+  }
+  if (entry.kind === 'unread') return cachedNode('unread|' + entry.id, () => el('div', { class: 'unread-sep', role: 'separator' }, el('span', null, t('Unread messages'))))
+  if (entry.kind === 'system') return systemRow(p.events[entry.index], p.ctx)
+  return renderMessage(p.events[entry.index], p.ctx, entry.continuation, readMark(p.positions, entry.index, p.facts[entry.index].sender, p.me))
+}
+
+function startPass(events: readonly MatrixEvent[], ctx: RenderCtx, facts: readonly LayoutEvent[], positions: ReaderPositions | null): Pass {
+  return { ctx, events, facts, positions, me: ctx.room.myUserId, view: ctx.inThread ? 'thread' : 'main', today: todayKey() }
+}
+
+export function buildEventNodes(events: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] {
+  return buildTracked(events, ctx, null)
+}
+
+// Builds every row of the list; with `into`, also keeps what the layout was made of.
+function buildTracked(events: readonly MatrixEvent[], ctx: RenderCtx, into: Tracked | null): HTMLElement[] {
   const positions = readIndexes(ctx.room, events)
   const facts = events.map(ev => layoutFacts(ctx.room, ev, ctx))
-  const me = ctx.room.myUserId
-  const view = ctx.inThread ? 'thread' : 'main'
+  const p = startPass(events, ctx, facts, positions)
+  const state = layoutStart()
   const out: HTMLElement[] = []
-  for (const entry of layoutEvents(facts, { firstUnreadId: ctx.firstUnreadId, inThread: ctx.inThread })) {
-    if (entry.kind === 'day') {
-      const d = new Date(entry.ts)
-      const day = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
-      // A day's label changes with the language and with today's date only.
-      const labelKey = `${day}|${today}|${locale()}`
-      let label = dayLabels.get(labelKey)
-      if (label === undefined) {
-        if (dayLabels.size >= 1000) dayLabels.clear()
-        dayLabels.set(labelKey, label = fmtDay(entry.ts))
-      }
-      out.push(cachedNode(`day|${view}|${day}|${label}`,
-        () => el('div', { class: 'day-sep', role: 'separator' }, el('span', null, label))))
-    } else if (entry.kind === 'unread') {
-      out.push(cachedNode('unread|' + entry.id, () => el('div', { class: 'unread-sep', role: 'separator' }, el('span', null, t('Unread messages')))))
-    } else if (entry.kind === 'system') {
-      const row = systemRow(events[entry.index], ctx)
-      if (row) out.push(row)
-    } else {
-      const ev = events[entry.index]
-      out.push(renderMessage(ev, ctx, entry.continuation, readMark(positions, entry.index, facts[entry.index].sender, me)))
+  const messages: (Entry | null)[] = []
+  for (const entry of layoutEvents(facts, { firstUnreadId: ctx.firstUnreadId, inThread: ctx.inThread }, 0, state)) {
+    const node = entryNode(entry, p)
+    if (!node) continue
+    out.push(node)
+    messages.push(entry.kind === 'message' ? entry : null)
+  }
+  if (into) Object.assign(into, { shown: events, facts, layout: state, positions, nodes: out, messages })
+  return out
+}
+
+// ---- The main timeline between renders ----
+
+// What the last render of the main timeline was made of. When the only change since is events
+// appended at the end that change no earlier row (plain messages and system lines, not edits,
+// reactions, redactions or state), the next render lays out and builds those events alone, and
+// looks again only at the rows whose read mark may have moved. Anything else, or any sign of it
+// (a thread, state or redaction event of the room, a changed reaction, a local echo or an
+// encrypted event whose state moved), checks every row against the cache, as before.
+interface Unsettled { ev: MatrixEvent; status: EventStatus | null; type: string; failed: boolean; decrypting: boolean }
+interface Tracked {
+  room: Room
+  liveState: unknown
+  version: number
+  view: string
+  raw: MatrixEvent[]
+  unsettled: Unsettled[]
+  shown: readonly MatrixEvent[]
+  facts: LayoutEvent[]
+  layout: LayoutState
+  positions: ReaderPositions | null
+  nodes: HTMLElement[]
+  // The layout entry of each message row, null for the other nodes.
+  messages: (Entry | null)[]
+}
+let tracked: Tracked | null = null
+
+// Changes of a room that may touch rows already shown, counted by listeners on the room, its live
+// state and its client.
+const roomVersions = new WeakMap<Room, { n: number }>()
+const watchedStates = new WeakSet<object>()
+const watchedClients = new WeakSet<object>()
+let relationsVersion = 0
+
+function versionOf(room: Room): { n: number } {
+  let v = roomVersions.get(room)
+  if (!v) {
+    const version = { n: 0 }
+    const bump = (): void => { version.n++ }
+    for (const name of [ThreadEvent.New, ThreadEvent.Update, ThreadEvent.NewReply, ThreadEvent.Delete, RoomEvent.Redaction,
+      RoomEvent.RedactionCancelled, RoomEvent.TimelineReset]) room.on(name as RoomEvent.Redaction, bump)
+    // Events added anywhere but at the end of the live timeline (history, threads).
+    room.on(RoomEvent.Timeline, (_ev, _room, toStart, _removed, data) => { if (toStart || data.timeline !== room.getLiveTimeline()) bump() })
+    const c = room.client
+    if (!watchedClients.has(c)) {
+      watchedClients.add(c)
+      const bumpOf = (ev: MatrixEvent): void => { const r = c.getRoom(ev.getRoomId()); if (r) versionOf(r).n++ }
+      c.on(MatrixEventEvent.Replaced, bumpOf)
+      c.on(MatrixEventEvent.VisibilityChange, bumpOf)
+    }
+    roomVersions.set(room, v = version)
+  }
+  const live = room.getLiveTimeline().getState(EventTimeline.FORWARDS)
+  if (live && !watchedStates.has(live)) {
+    watchedStates.add(live)
+    const version = v
+    live.on(RoomStateEvent.Update, () => { version.n++ })
+  }
+  return v
+}
+
+// An appended event that changes no earlier row.
+function appendsOnly(ev: MatrixEvent): boolean {
+  if (ev.isState() || ev.isRedaction() || ev.getType() === 'm.reaction') return false
+  for (const rel of [ev.getWireContent()['m.relates_to'], ev.getContent()['m.relates_to']] as unknown[]) {
+    if (rel === undefined) continue
+    if (!rel || typeof rel !== 'object') return false
+    for (const k of Object.keys(rel)) if (k !== 'm.in_reply_to') return false
+  }
+  return true
+}
+
+const unsettledState = (ev: MatrixEvent): Unsettled | null =>
+  ev.status !== null || ev.getType() === 'm.room.encrypted' || ev.isDecryptionFailure() || ev.isBeingDecrypted()
+    ? { ev, status: ev.status, type: ev.getType(), failed: ev.isDecryptionFailure(), decrypting: ev.isBeingDecrypted() }
+    : null
+
+const settled = (u: Unsettled): boolean =>
+  u.ev.status === u.status && u.ev.getType() === u.type && u.ev.isDecryptionFailure() === u.failed && u.ev.isBeingDecrypted() === u.decrypting
+
+function viewKey(ctx: RenderCtx): string {
+  const room = ctx.room
+  return `${ctx.firstUnreadId ?? ''}|${todayKey()}|${locale()}|${prefs.showJoinLeave}|${prefs.urlPreviews}|${room.hasEncryptionStateEvent()}|${room.getMyMembership()}|${relationsVersion}`
+}
+
+// The rows of the main timeline, from its events as the room holds them (live, then local echoes),
+// before they are filtered to those shown.
+export function timelineNodes(raw: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] {
+  const room = ctx.room
+  const version = versionOf(room).n
+  const view = viewKey(ctx)
+  const liveState = room.getLiveTimeline().getState(EventTimeline.FORWARDS)
+  const tr = tracked
+  if (tr && tr.room === room && tr.version === version && tr.view === view && tr.liveState === liveState && raw.length >= tr.raw.length) {
+    let same = true
+    for (let i = 0; same && i < tr.raw.length; i++) same = raw[i] === tr.raw[i]
+    for (let i = tr.raw.length; same && i < raw.length; i++) same = appendsOnly(raw[i])
+    for (let i = 0; same && i < tr.unsettled.length; i++) same = settled(tr.unsettled[i])
+    const nodes = same ? extend(tr, raw, ctx) : null
+    if (nodes) return nodes
+  }
+  const next = { room, liveState, version, view, raw: raw.slice(), unsettled: [] } as unknown as Tracked
+  for (const ev of raw) { const u = unsettledState(ev); if (u) next.unsettled.push(u) }
+  tracked = next
+  return buildTracked(displayable(raw), ctx, next)
+}
+
+// The rows after events were appended, or null when the read marks moved in a way that asks for
+// every row to be checked.
+function extend(tr: Tracked, raw: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] | null {
+  const added = raw.length > tr.raw.length ? displayable(raw.slice(tr.raw.length)) : []
+  const shown = added.length ? tr.shown.concat(added) : tr.shown
+  const positions = readIndexes(ctx.room, shown)
+  // Rows whose read mark may have moved: those between a reader's old and new position.
+  const ranges: [number, number][] = []
+  if (!positions !== !tr.positions) return null
+  if (positions && tr.positions) {
+    if (positions.size !== tr.positions.size) return null
+    for (const [user, at] of positions) {
+      const was = tr.positions.get(user)
+      if (was === undefined) return null
+      if (was !== at) ranges.push([Math.min(was, at), Math.max(was, at)])
     }
   }
-  return out
+  if (!added.length && !ranges.length && raw.length === tr.raw.length) return tr.nodes
+  const base = tr.shown.length
+  for (const ev of added) tr.facts.push(layoutFacts(ctx.room, ev, ctx))
+  const p = startPass(shown, ctx, tr.facts, positions)
+  let nodes = tr.nodes
+  if (ranges.length) {
+    nodes = nodes.slice()
+    tr.messages.forEach((entry, i) => {
+      if (entry?.kind !== 'message' || !ranges.some(([lo, hi]) => entry.index > lo && entry.index <= hi)) return
+      nodes[i] = entryNode(entry, p)!
+    })
+  }
+  if (added.length) {
+    if (nodes === tr.nodes) nodes = nodes.slice()
+    for (const entry of layoutEvents(tr.facts, { firstUnreadId: ctx.firstUnreadId, inThread: false }, base, tr.layout)) {
+      const node = entryNode(entry, p)
+      if (!node) continue
+      nodes.push(node)
+      tr.messages.push(entry.kind === 'message' ? entry : null)
+    }
+  }
+  for (let i = tr.raw.length; i < raw.length; i++) {
+    tr.raw.push(raw[i])
+    const u = unsettledState(raw[i])
+    if (u) tr.unsettled.push(u)
+  }
+  tr.shown = shown
+  tr.positions = positions
+  tr.nodes = nodes
+  return nodes
 }
 
 // The events a timeline shows, in order.

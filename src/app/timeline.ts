@@ -9,7 +9,7 @@ import { timed } from '../perf.ts'
 import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsFill, wantsHistory } from '../timelinerules.ts'
 import { el, reconcile, toast } from '../util.ts'
 import { bindTimelineClicks } from './content.ts'
-import { buildEventNodes, cachedNode, clearRowCaches, displayable, findEvent, rowActions, rowStats } from './messages.ts'
+import { cachedNode, clearRowCaches, displayable, findEvent, rowActions, rowStats, timelineNodes } from './messages.ts'
 import { hooks, onRender, scheduleTimeline } from './render.ts'
 import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAccountPrefs, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
 import { markRead, renderRoomList, toggleFav } from './roomlist.ts'
@@ -205,11 +205,17 @@ function hasEarlier(room: Room): boolean {
   return room.getLiveTimeline().getPaginationToken(Direction.Backward) !== null
 }
 
-// The main timeline's events: thread replies stay in their threads.
-export function timelineEvents(room: Room): MatrixEvent[] {
+// The main timeline's events as the room holds them, then its local echoes: thread replies stay in
+// their threads.
+function roomEvents(room: Room): readonly MatrixEvent[] {
   const pending = room.getPendingEvents().filter(e => !e.threadRootId || e.isThreadRoot)
   const live = room.getLiveTimeline().getEvents()
-  return displayable(pending.length ? live.concat(pending) : live)
+  return pending.length ? live.concat(pending) : live
+}
+
+// The main timeline's events that are shown.
+export function timelineEvents(room: Room): MatrixEvent[] {
+  return displayable(roomEvents(room))
 }
 
 function headBlock(room: Room): HTMLElement {
@@ -321,7 +327,7 @@ export function renderTimeline(forceBottom = false): void {
     const anchor = bottom ? null : firstVisibleRow(tl)
     const anchorId = anchor?.dataset.eventId
     const anchorY = anchor ? anchor.offsetTop - tl.scrollTop : 0
-    const nodes = timed('timeline.rows', () => buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId }))
+    const nodes = timed('timeline.rows', () => timelineNodes(roomEvents(room), { room, inThread: false, firstUnreadId }))
     timed('timeline.place', () => place(tl, headBlock(room), nodes))
     timed('timeline.scroll', () => {
       if (bottom) tl.scrollTop = tl.scrollHeight

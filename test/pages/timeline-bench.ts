@@ -133,7 +133,7 @@ function checkOnly(): number {
   return ms(() => buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId: firstUnread() }))
 }
 
-async function message(naive: boolean): Promise<{ ms: number; built: number; steps: Steps }> {
+async function message(naive: boolean): Promise<{ ms: number; built: number; looked: number; steps: Steps }> {
   await big.addLiveEvents([event(big, 'm.room.message', { msgtype: 'm.text', body: 'one more' }, PEOPLE[2], Date.now())], { addToState: false })
   return render(naive)
 }
@@ -141,13 +141,13 @@ async function message(naive: boolean): Promise<{ ms: number; built: number; ste
 // Renders run at display frames: the next measurement starts after the page has drawn this one.
 const frames = (): Promise<void> => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(() => r())))
 
-async function render(naive: boolean): Promise<{ ms: number; built: number; steps: Steps }> {
-  const before = rowStats.built
+async function render(naive: boolean): Promise<{ ms: number; built: number; looked: number; steps: Steps }> {
+  const before = rowStats.built, seen = rowStats.checked
   const t = ms(() => { if (naive) clearRowCaches(); renderTimeline() })
-  const built = rowStats.built - before
+  const built = rowStats.built - before, looked = rowStats.checked - seen
   const at = steps()
   await frames()
-  return { ms: t, built, steps: at }
+  return { ms: t, built, looked, steps: at }
 }
 
 declare global {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 // Message rows built from the client library's own room model (no server): the row cache, what a
 // row shows for edits, redactions, reactions, local echoes, receipts and big emoji.
-import { createClient, EventStatus, MatrixEvent, PendingEventOrdering, Room } from 'matrix-js-sdk'
+import { createClient, EventStatus, EventTimeline, MatrixEvent, PendingEventOrdering, Room } from 'matrix-js-sdk'
 import { beforeEach, describe, expect, test } from 'vitest'
-import { buildEventNodes, clearRowCaches, displayable, rowStats, type RenderCtx } from '../../src/app/messages.ts'
+import { buildEventNodes, clearRowCaches, displayable, rowStats, timelineNodes, type RenderCtx } from '../../src/app/messages.ts'
 
 const ME = '@me:hs', BOB = '@bob:hs'
 let n = 0
@@ -27,9 +27,17 @@ function makeRoom(members: string[] = [ME, BOB]): Room {
 }
 
 const ctx = (): RenderCtx => ({ room, inThread: false })
+// The rows as the timeline renders them, which after appended events looks only at what may have
+// changed; each time checked against the rows that checking every row gives (same nodes, none built).
 function render(): HTMLElement[] {
-  const events = displayable(room.getLiveTimeline().getEvents().concat(room.getPendingEvents()))
-  return buildEventNodes(events, ctx())
+  const raw = room.getLiveTimeline().getEvents().concat(room.getPendingEvents())
+  const nodes = timelineNodes(raw, ctx())
+  const built = rowStats.built
+  const full = buildEventNodes(displayable(raw), ctx())
+  expect(rowStats.built, 'rows the tracked render left stale').toBe(built)
+  expect(full.length).toBe(nodes.length)
+  full.forEach((node, i) => expect(node, `row ${i}`).toBe(nodes[i]))
+  return nodes
 }
 const rowOf = (nodes: HTMLElement[], id: string) => nodes.find(r => r.dataset.eventId === id)!
 // The toolbar is built when the pointer first comes over the row.
@@ -160,5 +168,65 @@ describe('receipt marks', () => {
     room.addReceipt(new MatrixEvent({ type: 'm.receipt', room_id: room.roomId, content: { [mine.getId()!]: { 'm.read': { [BOB]: { ts: Date.now() } } } } }))
     nodes = render()
     expect(rowOf(nodes, mine.getId()!).querySelector('.receipt')!.getAttribute('title')).toBe('Message read')
+  })
+})
+
+describe('a render after appended events', () => {
+  // Rows looked at by the last render.
+  function checked(): { nodes: HTMLElement[]; looked: number } {
+    const before = rowStats.checked
+    const raw = room.getLiveTimeline().getEvents().concat(room.getPendingEvents())
+    const nodes = timelineNodes(raw, ctx())
+    const looked = rowStats.checked - before
+    render()
+    return { nodes, looked }
+  }
+
+  test('looks at the new rows and at those whose read mark moved, and at every row after any other change', async () => {
+    const receipt = (e: MatrixEvent) => room.addReceipt(new MatrixEvent({ type: 'm.receipt', room_id: room.roomId, content: { [e.getId()!]: { 'm.read': { [BOB]: { ts: Date.now() } } } } }))
+    const mine = Array.from({ length: 6 }, (_, i) => text('mine ' + i, { sender: ME }))
+    const theirs = text('theirs')
+    await add(...mine, theirs)
+    receipt(theirs)
+    const all = checked().looked
+    expect(all).toBeGreaterThan(7)
+    // Nothing new: nothing looked at.
+    expect(checked().looked).toBe(0)
+    // The partner writes, the user answers: the new row alone each time.
+    await add(text('more'))
+    expect(checked().looked).toBe(1)
+    const again = text('again', { sender: ME })
+    await add(again)
+    let r = checked()
+    expect(r.looked).toBe(1)
+    expect(rowOf(r.nodes, again.getId()!).querySelector('.receipt')!.getAttribute('title')).toBe('Message sent')
+    // The partner reads the answer: the rows between their old and new place are looked at again.
+    receipt(again)
+    r = checked()
+    expect(r.looked).toBe(2)
+    expect(rowOf(r.nodes, again.getId()!).querySelector('.receipt')!.getAttribute('title')).toBe('Message read')
+    // A member's new name from the server's state alone (no event in the timeline): every row.
+    room.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents([member(BOB)])
+    expect(checked().looked).toBeGreaterThan(all)
+    // A reaction arriving: every row; then a new message: one again.
+    await add(ev('m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: mine[0].getId(), key: '👍' } }))
+    expect(checked().looked).toBeGreaterThan(all)
+    await add(text('last'))
+    expect(checked().looked).toBe(1)
+  })
+
+  test('a local echo whose state moves looks at every row', async () => {
+    await add(text('before'))
+    checked()
+    const echo = new MatrixEvent({ type: 'm.room.message', content: { msgtype: 'm.text', body: 'typed' }, sender: ME, room_id: room.roomId, event_id: '~' + room.roomId + ':t2', origin_server_ts: Date.now() })
+    echo.setStatus(EventStatus.SENDING)
+    room.addPendingEvent(echo, 't2')
+    expect(checked().looked).toBe(1)
+    echo.setStatus(EventStatus.SENT)
+    expect(checked().looked).toBeGreaterThan(1)
+    echo.setStatus(EventStatus.NOT_SENT)
+    const { nodes, looked } = checked()
+    expect(looked).toBeGreaterThan(1)
+    expect(rowOf(nodes, echo.getId()!).querySelector('.msg-failed')).not.toBeNull()
   })
 })

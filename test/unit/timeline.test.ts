@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import {
-  chooseRoomAccount, firstUnreadAfter, isAtBottomOf, isBigEmoji, layoutEvents, needsFill, readMark,
+  chooseRoomAccount, firstUnreadAfter, isAtBottomOf, isBigEmoji, layoutEvents, layoutStart, needsFill, readMark,
   rowKey, type LayoutEntry, type LayoutEvent, type RowFacts,
 } from '../../src/timelinerules.ts'
 
@@ -34,6 +34,18 @@ describe('sender groups', () => {
     expect(shape(layoutEvents(events, { firstUnreadId: '1' }))).toBe('dmcc')
     expect(shape(layoutEvents(events, { firstUnreadId: '2', inThread: true }))).toBe('dmcc')
     expect(layoutEvents(events, { firstUnreadId: '2' })[2]).toEqual({ kind: 'unread', id: '2' })
+  })
+
+  test('events laid out in two parts, going on from where the first stopped, give the whole layout at every split', () => {
+    const events = [msg('1', A, T0), msg('2', A, T0 + 1000), msg('s', A, T0 + 2000, { message: false }), msg('3', A, T0 + 3000),
+      msg('4', B, T0 + 4000, { threadRoot: true }), msg('5', B, T0 + 5000), msg('6', B, new Date(2026, 4, 13, 0, 1).getTime()), msg('7', B, new Date(2026, 4, 13, 0, 2).getTime())]
+    const opts = { firstUnreadId: '5' }
+    const whole = layoutEvents(events, opts)
+    for (let split = 0; split <= events.length; split++) {
+      const state = layoutStart()
+      const head = layoutEvents(events.slice(0, split), opts, 0, state)
+      expect([...head, ...layoutEvents(events, opts, split, state)]).toEqual(whole)
+    }
   })
 })
 
