@@ -226,11 +226,36 @@ function isGifLibrary(room: Room): boolean {
   return (!!canonical && aliases.includes(canonical)) || room.getAltAliases().some(a => aliases.includes(a))
 }
 
+// The client library's visible rooms (getVisibleRooms: the same rooms in the same order), without its
+// walk of every room's upgrade chain: only a room that names a predecessor can hide one, and hardly
+// any do. Those few are walked as the library walks them.
+export function visibleRooms(c: MatrixClient): Room[] {
+  const all = c.getRooms()
+  let visible: Set<Room> | undefined
+  for (const room of all) if (room.findPredecessor()) { visible = new Set(all); break }
+  if (!visible) return all
+  for (const start of visible) {
+    let room = start
+    let pred = room.findPredecessor()?.roomId
+    const seen = new Set([room.roomId])
+    while (pred && !seen.has(pred)) {
+      seen.add(pred)
+      const older = c.getRoom(pred)
+      // Hidden only when the older room's tombstone names this one.
+      if (!older || older.currentState.getStateEvents(EventType.RoomTombstone, '')?.getContent().replacement_room !== room.roomId) break
+      visible.delete(older)
+      room = older
+      pred = room.findPredecessor()?.roomId
+    }
+  }
+  return [...visible]
+}
+
 export function mergedRooms(filter: string = prefs.accFilter ?? 'all'): MergedRoom[] {
   const byId = new Map<string, Account[]>()
   for (const acc of accounts) {
     if (!acc.client || (filter !== 'all' && acc.rec.id !== filter)) continue
-    for (const room of acc.client.getVisibleRooms()) {
+    for (const room of visibleRooms(acc.client)) {
       const m = room.getMyMembership()
       if ((m !== 'join' && m !== 'invite') || room.isSpaceRoom() || isGifLibrary(room)) continue
       const list = byId.get(room.roomId)

@@ -9,6 +9,7 @@ import {
 } from '../../src/roomrules.ts'
 import {
   clearMarkedUnread, dedupeOwner, dmPartner, isDM, lastActivity, lastMessage, mergedRooms, profiles, roomName, unreadInfo,
+  visibleRooms,
 } from '../../src/app/rooms.ts'
 import { accounts, makeAcc, type Account } from '../../src/app/runtime.ts'
 import type { AccountRecord } from '../../src/accounts.ts'
@@ -254,6 +255,32 @@ describe('several accounts', () => {
     expect(onlyA.map(e => e.room.roomId)).toEqual(['!only-a:x', '!shared:x'])
     expect(onlyA.every(e => e.room.client === a.client && e.accs.length === 1)).toBe(true)
     expect(dedupeOwner('!nobody:x')).toBeUndefined()
+  })
+
+  // Rooms by letter; "b<a" means room b's create event names a as its predecessor, "a>b" that a's
+  // tombstone names b as its replacement.
+  test.each([
+    ['no upgrade', 'a b', [], 'a b'],
+    ['an upgraded room hides the old one', 'a b', ['b<a', 'a>b'], 'b'],
+    ['no tombstone in the old room', 'a b', ['b<a'], 'a b'],
+    ['the tombstone names another room', 'a b c', ['b<a', 'a>c'], 'a b c'],
+    ['a chain of upgrades', 'a b c', ['b<a', 'a>b', 'c<b', 'b>c'], 'c'],
+    ['the chain broken in the middle', 'a b c', ['b<a', 'c<b', 'b>c'], 'a c'],
+    ['a predecessor the client does not hold', 'b', ['b<x'], 'b'],
+    ['a room naming itself', 'a', ['a<a', 'a>a'], 'a'],
+    ['a loop of two', 'a b', ['a<b', 'b>a', 'b<a', 'a>b'], 'a'],
+    ['a loop of three', 'a b c', ['a<c', 'c>a', 'c<b', 'b>c', 'b<a', 'a>b'], 'a'],
+  ] as const)('visible rooms as the library gives them: %s', (_l, ids, links, visible) => {
+    const a = account('@a:x', 'A')
+    const made = new Map(ids.split(' ').map(id => [id, room(a, `!${id}:x`)]))
+    for (const link of links) {
+      const [from, op, to] = [link[0], link[1], link.slice(2)]
+      if (op === '<') state(made.get(from)!, 'm.room.create', '', { predecessor: { room_id: `!${to}:x` } })
+      else state(made.get(from)!, 'm.room.tombstone', '', { replacement_room: `!${to}:x` })
+    }
+    const got = visibleRooms(a.client!)
+    expect(got).toEqual(a.client!.getVisibleRooms())
+    expect(got.map(r => r.roomId).join(' ')).toBe(visible.split(' ').map(id => `!${id}:x`).join(' '))
   })
 
   test('spaces are left out', () => {
