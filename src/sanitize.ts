@@ -39,13 +39,36 @@ export function stripReplyFallback(html: string): string {
   return html.replace(REPLY_FALLBACK_RE, '')
 }
 
+const CONFIG = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOWED_URI_REGEXP: ALLOWED_URI,
+}
+
 export function sanitizeMessageHtml(html: string | null | undefined): string {
   installRules()
-  return DOMPurify.sanitize(stripReplyFallback(html ?? ''), {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    ALLOWED_URI_REGEXP: ALLOWED_URI,
-  })
+  return DOMPurify.sanitize(stripReplyFallback(html ?? ''), CONFIG)
+}
+
+// The same rules, giving the nodes rather than their markup: the body is parsed once, as the
+// content of a block in a document of its own with no window (what is parsed there neither loads
+// nor runs), and cleaned where it lies, instead of being parsed into a new document, written out
+// and parsed again. The nodes stay in that document until the caller has adjusted them.
+// Such a document keeps every node iterator made over it (the sanitiser makes one per body) until
+// they are collected, and reports each node taken out of it to all of them: a new one is made
+// every few bodies, so that moving the nodes out stays cheap.
+const BODIES_PER_DOCUMENT = 32
+let inert: Document | null = null
+let uses = 0
+export function sanitizeMessageNodes(html: string | null | undefined): DocumentFragment {
+  installRules()
+  if (!inert || ++uses > BODIES_PER_DOCUMENT) { inert = document.implementation.createHTMLDocument(''); uses = 0 }
+  const root = inert.createElement('div')
+  root.innerHTML = stripReplyFallback(html ?? '')
+  DOMPurify.sanitize(root, { ...CONFIG, IN_PLACE: true })
+  const out = inert.createDocumentFragment()
+  out.append(...root.childNodes)
+  return out
 }

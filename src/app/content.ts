@@ -7,7 +7,7 @@ import { stripPlainReplyFallback } from '../logic.ts'
 import { PERMALINK_HOST, PERMALINK_PREFIX, URL_RE } from '../markdown.ts'
 import { cachedMediaUrl, mediaUrl, type EncryptedFile } from '../media.ts'
 import { prefs } from '../prefs.ts'
-import { sanitizeMessageHtml } from '../sanitize.ts'
+import { sanitizeMessageNodes } from '../sanitize.ts'
 import { el, esc2, fmtSize, toast } from '../util.ts'
 import { me } from './runtime.ts'
 
@@ -76,14 +76,9 @@ export function matrixToTarget(link: unknown): string | null {
 // highlighted code) where they were parsed.
 export function bodyFragment(ev: MatrixEvent): DocumentFragment {
   const c = ev.getContent() as Content
-  let html: string
-  if (c.format === 'org.matrix.custom.html' && str(c.formatted_body)) {
-    html = sanitizeMessageHtml(str(c.formatted_body))
-  } else {
-    const body = stripPlainReplyFallback(str(c.body))
-    html = MXC_RE.test(body.trim()) ? `<img src="${esc2(body.trim())}" alt="${esc2(t('Image'))}">` : linkify(body)
-  }
-  return adjustBody(html)
+  if (c.format === 'org.matrix.custom.html' && str(c.formatted_body)) return adjustNodes(sanitizeMessageNodes(str(c.formatted_body)))
+  const body = stripPlainReplyFallback(str(c.body))
+  return adjustBody(MXC_RE.test(body.trim()) ? `<img src="${esc2(body.trim())}" alt="${esc2(t('Image'))}">` : linkify(body))
 }
 
 export function renderBodyHtml(ev: MatrixEvent): string {
@@ -141,7 +136,10 @@ function adjustBody(html: string): DocumentFragment {
   // A template parses inertly: nothing loads and nothing runs while the body is adjusted.
   const tpl = document.createElement('template')
   tpl.innerHTML = html
-  const root = tpl.content
+  return adjustNodes(tpl.content)
+}
+
+function adjustNodes(root: DocumentFragment): DocumentFragment {
   for (const img of root.querySelectorAll('img')) adjustImage(img)
   for (const a of root.querySelectorAll('a')) adjustLink(a)
   for (const pre of [...root.querySelectorAll('pre')]) adjustCode(pre)

@@ -118,7 +118,7 @@ describe('a body built without parsing has the nodes parsing gives', () => {
     ['code blocks with and without a language, leading newlines', '', '<pre><code class="language-js">const a = 1\n</code></pre><pre>\n\nplain\n</pre><pre><code>\nfn main() { let x = 1; }</code></pre>'],
     ['a block whose text starts with blank lines', '', '<pre>\n\n\nx</pre><p>after</p>'],
     ['pictures and emoji', '', '<img src="mxc://hs/pic" alt="p"> <img src="mxc://hs/e" data-mx-emoticon height="32" alt=":e:"> <img src="https://evil.example/x.png">'],
-    ['tables, lists, quotes and details', '', '<table><thead><tr><th>a</th></tr></thead><tfoot><tr><td>f</td></tr></tfoot><tr><td>b</td></tr></table><ul><li>one<ol><li>two</li></ol></li></ul><blockquote>q</blockquote><details><summary>s</summary>d</details>'],
+    ['tables, lists, quotes and details', '', '<table><thead><tr><th>a</th></tr></thead><tr><td>b</td></tr></table><ul><li>one<ol><li>two</li></ol></li></ul><blockquote>q</blockquote><details><summary>s</summary>d</details>'],
     ['a stray cell and whitespace between blocks', '', '<td>cell</td>\n<p>a</p>\n\n<p>b</p> '],
     ['a reply fallback and scripts', '', '<mx-reply><blockquote>old</blockquote></mx-reply>new <script>alert(1)</script><img src=x onerror=alert(1)><a href="javascript:alert(1)">j</a><iframe src="https://a.org"></iframe>'],
     ['entities and markup as text', '', '&lt;b&gt; &amp;amp; &quot; <font color="red" data-mx-color="#f00">red</font>'],

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest'
 import { toHtml } from '../../src/markdown.ts'
-import { ALLOWED_TAGS, sanitizeMessageHtml } from '../../src/sanitize.ts'
+import { ALLOWED_ATTR, ALLOWED_TAGS, ALLOWED_URI, sanitizeMessageHtml, sanitizeMessageNodes } from '../../src/sanitize.ts'
 
 type Tree = string | [string, Record<string, string>, ...Tree[]]
 
@@ -107,5 +107,58 @@ describe('what the composer produces survives with the same element tree', () =>
     const html = toHtml('```c.d\nx\n```', new Map())
     expect(html).toBe('<pre><code class="language-c.d">x</code></pre>')
     expect(sanitizeMessageHtml(html)).toBe('<pre><code>x</code></pre>')
+  })
+})
+
+describe('sanitizeMessageNodes', () => {
+  const nodesTree = (html: string): Tree[] => {
+    const box = document.createElement('div')
+    box.append(sanitizeMessageNodes(html))
+    return tree(box.innerHTML)
+  }
+  const everyElement = (html: string): Element[] => {
+    const box = document.createElement('div')
+    box.append(sanitizeMessageNodes(html))
+    return [...box.querySelectorAll('*')]
+  }
+
+  test.each([
+    '<mx-reply><blockquote>old</blockquote></mx-reply>new <b>bold</b>',
+    '<img src="https://evil.example/x.png" alt="a"><img src="mxc://localhost/abc" data-mx-emoticon="" height="32" alt=":x:">',
+    '<code class="language-diff big">x</code><span class="big" data-x="1" id="i" style="x" onclick="1">y</span>',
+    '<font color="red" data-mx-color="#f00" style="color:red">x</font><ol start="3"><li>x</li></ol>',
+    '<a href="javascript:alert(1)">x</a><a href="https://a.org" target="_self">y</a><a href="mailto:a@b.c">z</a>',
+    '<pre><code class="language-js">\nlet a = "<x>"\n</code></pre><table><tr><td>1</td></tr></table><details><summary>s</summary>d</details>',
+    toHtml('hi @Alice, **bold** `code` [l](https://a.org)\n\n> q\n\n- a\n- b', new Map([['@Alice', '@alice:localhost']])),
+  ])('gives the tree the markup gives: %j', html => {
+    expect(nodesTree(html)).toEqual(tree(sanitizeMessageHtml(html)))
+  })
+
+  test('the row of a table part that is not allowed stays in its table, as parsed', () => {
+    const box = document.createElement('div')
+    box.append(sanitizeMessageNodes('<table><tfoot><tr><td>f</td></tr></tfoot></table>'))
+    expect(box.innerHTML).toBe('<table><tr><td>f</td></tr></table>')
+  })
+
+  // Markup that changes meaning when written out and parsed again, and the usual injections.
+  test.each([
+    '<svg><p><style><img src=x onerror=alert(1)>',
+    '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+    '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>',
+    '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+    '<a href="&#106;avascript:alert(1)">x</a><a href=" JaVa\tScRiPt:alert(1)">y</a>',
+    '<iframe srcdoc="<script>alert(1)</script>"></iframe><script>alert(1)</script><object data="x"></object>',
+    '<div id="x"><form name="attributes"><img name="removeAttribute"></form></div>',
+    '</div><img src=x onerror=alert(1)><div>',
+    '<template><img src=x onerror=alert(1)></template><style>@import "https://a.org"</style>',
+  ])('leaves only allowed elements and attributes: %j', html => {
+    for (const e of everyElement(html)) {
+      expect(ALLOWED_TAGS).toContain(e.localName)
+      for (const a of e.attributes) expect(ALLOWED_ATTR).toContain(a.name)
+      const href = e.getAttribute('href')
+      if (href !== null) expect(href).toMatch(ALLOWED_URI)
+      const src = e.getAttribute('src')
+      if (src !== null) expect(src).toMatch(/^mxc:\/\//i)
+    }
   })
 })
