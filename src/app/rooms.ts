@@ -227,13 +227,22 @@ function isGifLibrary(room: Room): boolean {
 }
 
 // The client library's visible rooms (getVisibleRooms: the same rooms in the same order), without its
-// walk of every room's upgrade chain: only a room that names a predecessor can hide one, and hardly
-// any do. Those few are walked as the library walks them.
+// walk of every room's upgrade chain: only a room whose creation names a predecessor can hide one,
+// and hardly any do.
 export function visibleRooms(c: MatrixClient): Room[] {
   const all = c.getRooms()
-  let visible: Set<Room> | undefined
-  for (const room of all) if (room.findPredecessor()) { visible = new Set(all); break }
-  if (!visible) return all
+  return all.some(namesPredecessor) ? [...walkUpgrades(c, all)] : all
+}
+
+// What findPredecessor reads, without it: the first read of each room's state is what a merge of
+// thousands of rooms costs, so it is read once.
+const namesPredecessor = (room: Room): boolean =>
+  !!room.currentState.getStateEvents(EventType.RoomCreate, '')?.getContent().predecessor
+
+// The library's walk: from each room still visible, back through the rooms it replaced as long as
+// each older room's tombstone names the newer one, hiding them.
+function walkUpgrades(c: MatrixClient, all: Room[]): Set<Room> {
+  const visible = new Set(all)
   for (const start of visible) {
     let room = start
     let pred = room.findPredecessor()?.roomId
@@ -241,23 +250,32 @@ export function visibleRooms(c: MatrixClient): Room[] {
     while (pred && !seen.has(pred)) {
       seen.add(pred)
       const older = c.getRoom(pred)
-      // Hidden only when the older room's tombstone names this one.
       if (!older || older.currentState.getStateEvents(EventType.RoomTombstone, '')?.getContent().replacement_room !== room.roomId) break
       visible.delete(older)
       room = older
       pred = room.findPredecessor()?.roomId
     }
   }
-  return [...visible]
+  return visible
 }
 
 export function mergedRooms(filter: string = prefs.accFilter ?? 'all'): MergedRoom[] {
   const byId = new Map<string, Account[]>()
   for (const acc of accounts) {
     if (!acc.client || (filter !== 'all' && acc.rec.id !== filter)) continue
-    for (const room of visibleRooms(acc.client)) {
+    // The visible rooms (visibleRooms) in one pass over the client's rooms.
+    const all = acc.client.getRooms()
+    const listed: Room[] = []
+    let upgraded = false
+    for (const room of all) {
+      if (namesPredecessor(room)) upgraded = true
       const m = room.getMyMembership()
       if ((m !== 'join' && m !== 'invite') || room.isSpaceRoom() || isGifLibrary(room)) continue
+      listed.push(room)
+    }
+    const visible = upgraded ? walkUpgrades(acc.client, all) : undefined
+    for (const room of listed) {
+      if (visible && !visible.has(room)) continue
       const list = byId.get(room.roomId)
       if (list) list.push(acc)
       else byId.set(room.roomId, [acc])

@@ -278,9 +278,12 @@ describe('several accounts', () => {
       if (op === '<') state(made.get(from)!, 'm.room.create', '', { predecessor: { room_id: `!${to}:x` } })
       else state(made.get(from)!, 'm.room.tombstone', '', { replacement_room: `!${to}:x` })
     }
+    accounts.push(a)
     const got = visibleRooms(a.client!)
     expect(got).toEqual(a.client!.getVisibleRooms())
     expect(got.map(r => r.roomId).join(' ')).toBe(visible.split(' ').map(id => `!${id}:x`).join(' '))
+    // The merged list reads the same rooms in its own pass.
+    expect(mergedRooms('all').map(e => e.room)).toEqual(got)
   })
 
   test('spaces are left out', () => {
