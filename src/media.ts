@@ -280,12 +280,15 @@ export function paintAvatar(node: HTMLElement, name: string, mxc: string | null 
   const ini = initials(name)
   node.setAttribute('data-ini', ini)
   ;(node.firstChild as Text).data = ini
-  if (mxc) {
-    const edge = avatarEdge(size)
-    const known = cachedMediaUrl(mxc, edge)
-    if (known) showPicture(node, known)
-    else void mediaUrl(mxc, edge).then(url => { if (url) showPicture(node, url) })
-  }
+  if (mxc) paintPicture(node, mxc, size)
+}
+
+// The picture alone, over whatever the shell shows until it arrives.
+export function paintPicture(node: HTMLElement, mxc: string, size: number): void {
+  const edge = avatarEdge(size)
+  const known = cachedMediaUrl(mxc, edge)
+  if (known) showPicture(node, known)
+  else void mediaUrl(mxc, edge).then(url => { if (url) showPicture(node, url) })
 }
 
 export interface AvatarSources {

@@ -8,14 +8,14 @@ import {
 import { bridge } from '../desktop.ts'
 import { t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
-import { avatarShell, paintAvatar } from '../media.ts'
+import { avatarShell, paintPicture } from '../media.ts'
 import { timed } from '../perf.ts'
 import { collapsed, prefs, saveCollapsed, savePrefs } from '../prefs.ts'
 import {
   badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { colorFor, confirmModal, el, fmtShort, fmtTime, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
+import { colorFor, confirmModal, el, fmtShort, fmtTime, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
@@ -410,13 +410,18 @@ const span = (cls: string, text?: string): HTMLElement => {
 type Kind = 'dm' | 'hash' | 'lock'
 const KINDS: readonly Kind[] = ['dm', 'hash', 'lock']
 const MODES = ['extended', 'medium', 'condensed'] as const
-// Per account too: the frame carries the row's account attribute.
-const frames = new Map<Account | undefined, Map<number, HTMLElement>>()
-function frame(acc: Account | undefined, mode: ItemFacts['mode'], kind: Kind, avatar: string, dot: boolean, badgeLine: boolean): HTMLElement {
+const PRESENCE = ['', 'online', 'away', 'busy', 'offline']
+// Per account and stripe too: the frame carries the row's account attribute and the stripe's class.
+// Whatever a frame can carry it carries: the first attribute written into an element of a clone
+// copies all of that element's attributes (clones share them until then), a cost per row.
+const frames = new Map<Account | undefined, Map<string, Map<number, HTMLElement>>>()
+function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, presence: string, badgeLine: boolean, unread: boolean): HTMLElement {
   // A number rather than a string: no key to build and hash for each of thousands of rows.
-  const key = (((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 2 + +dot) * 2 + +badgeLine
-  let byKey = frames.get(acc)
-  if (!byKey) frames.set(acc, byKey = new Map())
+  const key = ((((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 5 + PRESENCE.indexOf(presence)) * 2 + +badgeLine) * 2 + +unread
+  let byAcc = frames.get(acc)
+  if (!byAcc) frames.set(acc, byAcc = new Map())
+  let byKey = byAcc.get(stripe)
+  if (!byKey) byAcc.set(stripe, byKey = new Map())
   let p = byKey.get(key)
   if (!p) {
     const extended = mode === 'extended'
@@ -428,9 +433,10 @@ function frame(acc: Account | undefined, mode: ItemFacts['mode'], kind: Kind, av
     const line = 'room-line'
     const name = el('span', { class: 'room-name' }, text())
     const preview = el('span', { class: 'room-preview' }, text())
-    p = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1', 'data-acc': acc?.rec.id ?? null },
-      avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? avatarShell(AVATAR_SIZE[mode], avatar) : null, dot ? span('presence-dot') : null) : null,
-      el('span', { class: 'room-main' },
+    const dot = presence ? span('presence-dot p-' + presence) : null
+    p = el('div', { class: `room-item ${mode}${unread ? ' unread' : ''}`, role: 'treeitem', draggable: 'true', tabindex: '-1', 'data-acc': acc?.rec.id ?? null },
+      avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? avatarShell(AVATAR_SIZE[mode], avatar) : null, dot) : null,
+      el('span', { class: stripe || 'room-main' },
         extended
           ? [el('span', { class: line }, type, name, el('span', { class: 'room-time' }, text())),
               badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
@@ -447,15 +453,16 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   const extended = f.mode === 'extended'
   const avatarId = info.dm && info.partner ? info.partner : room.roomId
   const bg = prefs.showAvatars ? colorFor(avatarId) : ''
-  const dot = !!info.partner
+  const presence = info.partner ? f.presence : ''
   let badge: HTMLElement | null = null
   if (info.invite) badge = part('badge!', () => el('span', { class: 'badge warning' }, '!'))
   else if (u.total > 0) {
     badge = span('badge ' + u.variant, badgeLabel(u.total, u.highlight > 0))
     badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
   } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
-  const node = frame(acc, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, dot, extended && !!badge)
-  if (f.active || u.any || info.invite) node.className = `room-item ${f.mode}${f.active ? ' active' : ''}${u.any || info.invite ? ' unread' : ''}`
+  const unread = u.any || info.invite
+  const node = frame(acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, presence, extended && !!badge, unread)
+  if (f.active) node.className = `room-item ${f.mode} active${unread ? ' unread' : ''}`
   if (f.active) { node.tabIndex = 0; node.setAttribute('aria-current', 'true') }
   node.setAttribute('title', info.name + f.set.title)
   let label = info.name
@@ -471,12 +478,12 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   node.setAttribute('data-room', room.roomId)
 
   const main = node.lastChild as HTMLElement
-  if (bg || dot) {
-    const av = node.firstChild as HTMLElement
-    if (bg) paintAvatar(av.firstChild as HTMLElement, info.name, info.pic, AVATAR_SIZE[f.mode])
-    if (dot) (av.lastChild as HTMLElement).className = 'presence-dot p-' + f.presence
+  if (bg) {
+    // The initials as text only: an attribute would copy the shell's attributes and style.
+    const av = (node.firstChild as HTMLElement).firstChild as HTMLElement
+    ;(av.firstChild as Text).data = initials(info.name)
+    if (info.pic) paintPicture(av, info.pic, AVATAR_SIZE[f.mode])
   }
-  if (f.set.stripe) main.className = f.set.stripe
   const line = main.firstChild as HTMLElement
   const name = (info.dm ? line.firstChild : line.firstChild!.nextSibling) as HTMLElement
   ;(name.firstChild as Text).data = info.name
