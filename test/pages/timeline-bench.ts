@@ -6,7 +6,7 @@ import type { AccountRecord } from '../../src/accounts.ts'
 import { fillBody } from '../../src/app/content.ts'
 import { buildEventNodes, clearRowCaches, rowStats } from '../../src/app/messages.ts'
 import { userAvatar } from '../../src/media.ts'
-import { sanitizeMessageHtml } from '../../src/sanitize.ts'
+import { sanitizeMessageNodes } from '../../src/sanitize.ts'
 import { accounts, makeAcc, useAccount } from '../../src/app/runtime.ts'
 import { currentRoom, firstUnread, openRoom, renderTimeline, timelineEvents } from '../../src/app/timeline.ts'
 
@@ -114,7 +114,7 @@ function parts(): { formatted: number; sanitiser: number; plain: number; avatars
     .map(({ who, size }) => ({ id: who.getType() === 'm.room.member' ? who.getStateKey()! : who.getSender()!, size }))
   return {
     formatted: bodies(rich), plain: bodies(plain),
-    sanitiser: ms(() => { for (const e of rich) sanitizeMessageHtml(e.getContent().formatted_body as string) }),
+    sanitiser: ms(() => { for (const e of rich) sanitizeMessageNodes(e.getContent().formatted_body as string) }),
     avatars: ms(() => { for (const h of heads) userAvatar(h.id, h.size, room) }),
     counts: { formatted: rich.length, plain: plain.length, avatars: heads.length },
   }
