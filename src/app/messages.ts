@@ -656,11 +656,8 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
   const { row, left, main, body } = frame(continuation, cls, receipt, receipt ? (read ? t('Message read') : t('Message sent')) : '')
   row.setAttribute('data-event-id', ev.getId() ?? '')
 
+  rowHandlers.set(row, { ev, ctx, continuation, withToolbar, hovered: false })
   if (!continuation) {
-    // The avatar and the name open the sender's card: one listener on the row serves both.
-    row.addEventListener('click', e => {
-      if (e.target instanceof Element && e.target.closest('.msg-avatar, .msg-sender')) rowActions.showUser(sender, room)
-    })
     const avatar = left.firstChild as HTMLButtonElement
     avatar.title = name
     avatar.append(userAvatar(sender, 36, room))
@@ -724,13 +721,43 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
     const summary = threadSummaryEl(room, ev)
     if (summary) main.append(summary)
   }
-  row.addEventListener('pointerenter', () => {
-    // The time beside a continuation shows only under the pointer: it is written then.
-    if (continuation) (left.firstChild as HTMLElement).textContent = timeOf(ev.getTs())
-    else row.querySelector('.msg-time')?.setAttribute('title', fullTime(ev.getTs()))
-    if (withToolbar) row.append(toolbar(ev, ctx, row))
-  }, { once: true })
   return row
+}
+
+// What the pointer and clicks on a row need, kept beside the row: two listeners for the whole
+// document rather than two for every row.
+interface RowHandlers { ev: MatrixEvent; ctx: RenderCtx; continuation: boolean; withToolbar: boolean; hovered: boolean }
+const rowHandlers = new WeakMap<Element, RowHandlers>()
+
+function rowUnder(target: EventTarget | null): [Element, RowHandlers] | null {
+  const row = target instanceof Element ? target.closest('.msg') : null
+  const h = row ? rowHandlers.get(row) : undefined
+  return row && h ? [row, h] : null
+}
+
+// The first time the pointer comes over a row.
+function onRowPointer(e: Event): void {
+  const found = rowUnder(e.target)
+  if (!found || found[1].hovered) return
+  const [row, h] = found
+  h.hovered = true
+  const ts = h.ev.getTs()
+  // The time beside a continuation shows only under the pointer: it is written then.
+  if (h.continuation) row.querySelector('.msg-hover-time')!.textContent = timeOf(ts)
+  else row.querySelector('.msg-time')?.setAttribute('title', fullTime(ts))
+  if (h.withToolbar) row.append(toolbar(h.ev, h.ctx, row as HTMLElement))
+}
+
+// The avatar and the name open the sender's card.
+function onRowClick(e: Event): void {
+  if (!(e.target instanceof Element) || !e.target.closest('.msg-avatar, .msg-sender')) return
+  const found = rowUnder(e.target)
+  if (found && !found[1].continuation) rowActions.showUser(found[1].ev.getSender() ?? '', found[1].ctx.room)
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('pointerover', onRowPointer, { passive: true })
+  document.addEventListener('click', onRowClick)
 }
 
 function quoteEl(room: Room, id: string): HTMLElement {

@@ -3,7 +3,7 @@
 // row shows for edits, redactions, reactions, local echoes, receipts and big emoji.
 import { createClient, EventStatus, EventTimeline, MatrixEvent, PendingEventOrdering, Room } from 'matrix-js-sdk'
 import { beforeEach, describe, expect, test } from 'vitest'
-import { buildEventNodes, clearRowCaches, displayable, rowStats, timelineNodes, type RenderCtx } from '../../src/app/messages.ts'
+import { buildEventNodes, clearRowCaches, displayable, rowActions, rowStats, timelineNodes, type RenderCtx } from '../../src/app/messages.ts'
 
 const ME = '@me:hs', BOB = '@bob:hs'
 let n = 0
@@ -42,7 +42,9 @@ function render(): HTMLElement[] {
 const rowOf = (nodes: HTMLElement[], id: string) => nodes.find(r => r.dataset.eventId === id)!
 // The toolbar is built when the pointer first comes over the row.
 function toolbarOf(row: HTMLElement): Element | null {
-  row.dispatchEvent(new Event('pointerenter'))
+  document.body.append(row)
+  row.firstElementChild!.dispatchEvent(new Event('pointerover', { bubbles: true }))
+  row.remove()
   return row.querySelector('.msg-toolbar')
 }
 
@@ -136,6 +138,33 @@ describe('what a row shows', () => {
     row.querySelector<HTMLElement>('.msg-failed .cancel')!.click()
     expect(room.getPendingEvents()).toEqual([])
     expect(render().some(r => r.dataset.eventId === echo.getId())).toBe(false)
+  })
+
+  test("the avatar and the name open the sender's card; the hover time of a continuation is written on first hover", async () => {
+    const a = text('one'), b = text('two')
+    await add(a, b)
+    const nodes = render()
+    const seen: string[] = []
+    const was = rowActions.showUser
+    rowActions.showUser = id => { seen.push(id) }
+    try {
+      document.body.append(...nodes)
+      const head = rowOf(nodes, a.getId()!)
+      head.querySelector<HTMLElement>('.msg-sender')!.click()
+      head.querySelector<HTMLElement>('.msg-avatar')!.click()
+      head.querySelector<HTMLElement>('.msg-body')!.click()
+      expect(seen).toEqual([BOB, BOB])
+      const cont = rowOf(nodes, b.getId()!)
+      expect(cont.querySelector('.msg-hover-time')!.textContent).toBe('')
+      cont.querySelector('.msg-body')!.dispatchEvent(new Event('pointerover', { bubbles: true }))
+      expect(cont.querySelector('.msg-hover-time')!.textContent).toMatch(/\d\d/)
+      expect(cont.querySelectorAll('.msg-toolbar')).toHaveLength(1)
+      cont.dispatchEvent(new Event('pointerover', { bubbles: true }))
+      expect(cont.querySelectorAll('.msg-toolbar')).toHaveLength(1)
+    } finally {
+      rowActions.showUser = was
+      for (const n of nodes) n.remove()
+    }
   })
 
   test.each([
