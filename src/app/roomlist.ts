@@ -6,13 +6,13 @@ import {
   type MatrixClient, type MatrixEvent, type Room,
 } from 'matrix-js-sdk'
 import { bridge } from '../desktop.ts'
-import { t, tp } from '../i18n.ts'
+import { locale, t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { avatarShell, paintPicture } from '../media.ts'
 import { timed } from '../perf.ts'
 import { collapsed, prefs, saveCollapsed, savePrefs } from '../prefs.ts'
 import {
-  badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
+  badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, hourlyTimes, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
 import { colorFor, confirmModal, el, fmtShort, fmtTime, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
@@ -102,7 +102,7 @@ const partnerRooms = new Map<string, Set<Room>>()
 let epoch = 0
 let mergedDirty = true
 
-function invalidateAll(): void { epoch++; mergedDirty = true; timeMemo.clear() }
+function invalidateAll(): void { epoch++; mergedDirty = true; timeMemo.clear(); timeOfDay.clear() }
 const touch = (room: Room | null | undefined): void => { if (room) { dirty.add(room); touched.add(room) } }
 
 const boundRooms = new WeakSet<Room>()
@@ -243,17 +243,24 @@ function shortTime(ts: number): string {
   let s = timeMemo.get(key)
   if (s === undefined) {
     // Today's, the time of day at once.
-    s = ts >= todayStart && ts < tomorrowStart ? fmtTime(ts) : fmtShort(ts)
+    s = ts >= todayStart && ts < tomorrowStart ? timeOfDay(ts) : fmtShort(ts)
     timeMemo.set(key, s)
   }
   return s
 }
+
+// Today's times of day from one formatting per hour.
+const timeOfDay = hourlyTimes(fmtTime)
+
 let profilesSeen = 0
+let timeLocale = ''
 function refreshEpoch(): void {
   if (profileArrivals.n !== profilesSeen) { profilesSeen = profileArrivals.n; epoch++ }
   const d = new Date()
   const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`
-  if (day !== timeDay || timeMemo.size > 20000) {
+  if (day !== timeDay || timeMemo.size > 20000 || locale() !== timeLocale) {
+    timeLocale = locale()
+    timeOfDay.clear()
     timeDay = day
     todayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
     tomorrowStart = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()

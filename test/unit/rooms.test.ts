@@ -5,7 +5,7 @@ import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountT
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import {
   aggregateUnread, badgeLabel, chooseOwner, compareNames, dmIndexFrom, eventPreviewText, groupKeyOf, groupOrder,
-  makeUnread, normalizeRoomAddress, normalizeUserId, notifLevelFrom, stripeGradient,
+  hourlyTimes, makeUnread, normalizeRoomAddress, normalizeUserId, notifLevelFrom, stripeGradient,
 } from '../../src/roomrules.ts'
 import {
   clearMarkedUnread, dedupeOwner, dmPartner, isDM, lastActivity, lastMessage, mergedRooms, profiles, roomName, unreadInfo,
@@ -26,6 +26,16 @@ test.each([
   ['a mention wins', 4, 1, true, 'danger'],
   ['thread flag without a total', 0, 0, true, 'secondary'],
 ] as const)('variant: %s', (_l, total, hl, threads, variant) => expect(makeUnread(total, hl, threads, false).variant).toBe(variant))
+
+test.each([
+  ['en-GB'], ['fr-FR'], ['es-ES'], ['en-US'], ['ar-EG'], ['ja-JP-u-ca-japanese-hc-h11'],
+])('times of day from one formatting per hour, as the formatter gives every minute: %s', lang => {
+  const f = new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit' })
+  const format = (ts: number): string => f.format(ts)
+  const hourly = hourlyTimes(format)
+  const day = new Date(2026, 2, 29).getTime()
+  for (let min = 0; min < 25 * 60; min += 7) expect(hourly(day + min * 60_000)).toBe(format(day + min * 60_000))
+})
 
 test('marked-unread alone: any, no total', () => {
   expect(makeUnread(0, 0, false, true)).toMatchObject({ total: 0, marked: true, any: true })
@@ -83,6 +93,9 @@ test.each([
   ['poll', ev('m.poll.start', { 'm.poll.start': { question: { 'm.text': ' Lunch? ' }, answers: [] } }), 'Poll: Lunch?'],
   ['unstable poll, list text', ev('org.matrix.msc3381.poll.start', { 'org.matrix.msc3381.poll.start': { question: { 'org.matrix.msc1767.text': [{ mimetype: 'text/html', body: '<b>x</b>' }, { body: 'Where?' }] } } }), 'Poll: Where?'],
   ['reply fallback and blanks folded', ev('m.room.message', { msgtype: 'm.text', body: '> <@a:x> old\n\nnew\n  text' }), 'new text'],
+  ['a lone tab, line break or no-break space folds too', ev('m.room.message', { msgtype: 'm.text', body: 'a\tb\nc\u00a0d' }), 'a b c d'],
+  ['single spaces stay', ev('m.room.message', { msgtype: 'm.text', body: ' plain words ' }), ' plain words '],
+  ['a quote that is no reply fallback', ev('m.room.message', { msgtype: 'm.text', body: '> quoted\nx' }), '> quoted x'],
 ])('preview: %s', (_l, e, text) => expect(eventPreviewText(e)).toBe(text))
 
 test('preview of an emote uses the member name; a redaction reads deleted', () => {
