@@ -438,21 +438,36 @@ function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode']
       ? maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted'))
       : maskIcon('hash', size, 'room-type', t('Not encrypted'))
     const line = 'room-line'
-    const name = el('span', { class: 'room-name' }, text())
-    const preview = el('span', { class: 'room-preview' }, text())
+    const name = el('span', { class: 'room-name' })
+    const preview = el('span', { class: 'room-preview' })
     const dot = presence ? span('presence-dot p-' + presence) : null
     p = el('div', { class: `room-item ${mode}${unread ? ' unread' : ''}`, role: 'treeitem', draggable: 'true', tabindex: '-1', 'data-acc': acc?.rec.id ?? null },
-      avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? avatarShell(AVATAR_SIZE[mode], avatar) : null, dot) : null,
+      avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? shell(AVATAR_SIZE[mode], avatar) : null, dot) : null,
       el('span', { class: stripe || 'room-main' },
         extended
-          ? [el('span', { class: line }, type, name, el('span', { class: 'room-time' }, text())),
+          ? [el('span', { class: line }, type, name, el('span', { class: 'room-time' })),
               badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
           : el('span', { class: line }, type, name)))
     byKey.set(key, p)
   }
   return p.cloneNode(true) as HTMLElement
 }
-const text = (): Text => document.createTextNode('')
+// The avatar shell of the rows: media's shell, with its size and colour as style rules rather than
+// an inline style (one less thing for every clone to copy), and without its text: the row writes
+// the initials as the shell's text content.
+const shellRules = new Set<string>()
+function shell(size: number, bg: string): HTMLElement {
+  const cls = `rav-${size}-${PALETTE.indexOf(bg)}`
+  if (!shellRules.has(cls)) {
+    shellRules.add(cls)
+    iconSheet().append(`.avatar.${cls}{width:${size}px;height:${size}px;font-size:${Math.round(size * 0.45)}px;background-color:${bg}}\n`)
+  }
+  const a = avatarShell(size, bg)
+  a.removeAttribute('style')
+  a.classList.add(cls)
+  a.textContent = ''
+  return a
+}
 
 function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   const u = info.unread
@@ -488,24 +503,24 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   if (bg) {
     // The initials as text only: an attribute would copy the shell's attributes and style.
     const av = (node.firstChild as HTMLElement).firstChild as HTMLElement
-    ;(av.firstChild as Text).data = initials(info.name)
+    av.textContent = initials(info.name)
     if (info.pic) paintPicture(av, info.pic, AVATAR_SIZE[f.mode])
   }
   const line = main.firstChild as HTMLElement
   const name = (info.dm ? line.firstChild : line.firstChild!.nextSibling) as HTMLElement
-  ;(name.firstChild as Text).data = info.name
+  name.textContent = info.name
   // Draft and muted marks go after the name: before the time, or at the end of the line.
   const before = extended ? name.nextSibling : null
   if (f.draft) line.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), before)
   if (f.muted) line.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), before)
 
   if (extended) {
-    ;(before!.firstChild as Text).data = info.time
+    before!.textContent = info.time
     const last = main.lastChild as HTMLElement
     if (badge) {
-      ;(last.firstChild!.firstChild as Text).data = f.preview
+      (last.firstChild as HTMLElement).textContent = f.preview
       last.append(badge)
-    } else (last.firstChild as Text).data = f.preview
+    } else last.textContent = f.preview
   } else if (badge) line.append(badge)
   listHooks.decorateItem(node, room.roomId)
   return node
