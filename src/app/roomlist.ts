@@ -57,6 +57,7 @@ const headerCache = new Map<string, HTMLElement>()
 export function clearItemCache(): void {
   itemCache.clear()
   frames.clear()
+  bases.clear()
   protos.clear()
   invalidateAll()
 }
@@ -431,6 +432,29 @@ function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode']
   if (!byKey) byAcc.set(stripe, byKey = new Map())
   let p = byKey.get(key)
   if (!p) {
+    // From the frame of the layout and kind: hundreds of frames in a first render, each built anew
+    // would cost more than cloning one and setting what differs.
+    p = baseFrame(mode, kind, badgeLine).cloneNode(true) as HTMLElement
+    if (unread) p.className += ' unread'
+    if (acc) p.setAttribute('data-acc', acc.rec.id)
+    if (stripe) (p.lastChild as HTMLElement).className = stripe
+    if (avatar || presence) {
+      const av = span(avatar ? 'room-av' : 'room-av bare')
+      if (avatar) av.append(shell(AVATAR_SIZE[mode], avatar))
+      if (presence) av.append(span('presence-dot p-' + presence))
+      p.prepend(av)
+    }
+    byKey.set(key, p)
+  }
+  return p.cloneNode(true) as HTMLElement
+}
+
+// What every frame of a layout and kind holds, whatever its account, avatar and presence.
+const bases = new Map<number, HTMLElement>()
+function baseFrame(mode: ItemFacts['mode'], kind: Kind, badgeLine: boolean): HTMLElement {
+  const key = (MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 2 + +badgeLine
+  let b = bases.get(key)
+  if (!b) {
     const extended = mode === 'extended'
     const size = extended ? 14 : 16
     // The type icon comes with the frame, its tooltip too: nothing of it is set per row.
@@ -440,33 +464,33 @@ function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode']
     const line = 'room-line'
     const name = el('span', { class: 'room-name' })
     const preview = el('span', { class: 'room-preview' })
-    const dot = presence ? span('presence-dot p-' + presence) : null
-    p = el('div', { class: `room-item ${mode}${unread ? ' unread' : ''}`, role: 'treeitem', draggable: 'true', tabindex: '-1', 'data-acc': acc?.rec.id ?? null },
-      avatar || dot ? el('span', { class: avatar ? 'room-av' : 'room-av bare' }, avatar ? shell(AVATAR_SIZE[mode], avatar) : null, dot) : null,
-      el('span', { class: stripe || 'room-main' },
+    b = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1' },
+      el('span', { class: 'room-main' },
         extended
           ? [el('span', { class: line }, type, name, el('span', { class: 'room-time' })),
               badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
           : el('span', { class: line }, type, name)))
-    byKey.set(key, p)
+    bases.set(key, b)
   }
-  return p.cloneNode(true) as HTMLElement
+  return b
 }
+
 // The avatar shell of the rows: media's shell, with its size and colour as style rules rather than
 // an inline style (one less thing for every clone to copy), and without its text: the row writes
 // the initials as the shell's text content.
-const shellRules = new Set<string>()
+const shells = new Map<string, HTMLElement>()
 function shell(size: number, bg: string): HTMLElement {
   const cls = `rav-${size}-${PALETTE.indexOf(bg)}`
-  if (!shellRules.has(cls)) {
-    shellRules.add(cls)
+  let a = shells.get(cls)
+  if (!a) {
     iconSheet().append(`.avatar.${cls}{width:${size}px;height:${size}px;font-size:${Math.round(size * 0.45)}px;background-color:${bg}}\n`)
+    a = avatarShell(size, bg)
+    a.removeAttribute('style')
+    a.classList.add(cls)
+    a.textContent = ''
+    shells.set(cls, a)
   }
-  const a = avatarShell(size, bg)
-  a.removeAttribute('style')
-  a.classList.add(cls)
-  a.textContent = ''
-  return a
+  return a.cloneNode(true) as HTMLElement
 }
 
 function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
