@@ -259,3 +259,44 @@ describe('a render after appended events', () => {
     expect(rowOf(nodes, echo.getId()!).querySelector('.msg-failed')).not.toBeNull()
   })
 })
+
+describe('the tracked render against checking every row', () => {
+  // A seeded run of what a room meets, in random order; render() compares the two after each step.
+  test('over 300 random changes, the rows are those checking every row gives', async () => {
+    makeRoom([ME, BOB, '@cyd:hs'])
+    let seed = 7
+    const rnd = (k: number): number => { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; return (seed >>> 16) % k }
+    const people = [ME, BOB, '@cyd:hs']
+    const messages: MatrixEvent[] = []
+    let txn = 0
+    for (let step = 0; step < 300; step++) {
+      const target = messages.length ? messages[rnd(messages.length)] : null
+      const who = people[rnd(3)]
+      const op = rnd(10)
+      if (op < 4 || !target) {
+        const m = text(`m${step}`, { sender: who, origin_server_ts: Date.now() - 100_000 + n * (rnd(2) ? 1000 : 400_000) })
+        messages.push(m)
+        await add(m)
+      } else if (op === 4) {
+        if (who !== ME) room.addReceipt(new MatrixEvent({ type: 'm.receipt', room_id: room.roomId, content: { [target.getId()!]: { 'm.read': { [who]: { ts: Date.now() } } } } }))
+      } else if (op === 5) {
+        await add(ev('m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: target.getId(), key: ['👍', '🎉'][rnd(2)] } }, { sender: who }))
+      } else if (op === 6) {
+        await add(ev('m.room.message', { msgtype: 'm.text', body: '* e', 'm.new_content': { msgtype: 'm.text', body: `edited ${step}` }, 'm.relates_to': { rel_type: 'm.replace', event_id: target.getId() } }, { sender: target.getSender() }))
+      } else if (op === 7) {
+        if (rnd(4) === 0) await add(ev('m.room.redaction', {}, { redacts: target.getId(), sender: target.getSender() }))
+        else room.getLiveTimeline().getState(EventTimeline.FORWARDS)!.setStateEvents([ev('m.room.member', { membership: 'join', displayname: `name${step}` }, { state_key: who, sender: who })])
+      } else if (op === 8 && rnd(2)) {
+        const echo = new MatrixEvent({ type: 'm.room.message', content: { msgtype: 'm.text', body: `echo ${step}` }, sender: ME, room_id: room.roomId, event_id: `~${room.roomId}:x${++txn}`, origin_server_ts: Date.now() })
+        echo.setStatus(rnd(2) ? EventStatus.SENDING : EventStatus.NOT_SENT)
+        room.addPendingEvent(echo, `x${txn}`)
+      } else {
+        const pending = room.getPendingEvents()
+        const echo = pending[rnd(Math.max(pending.length, 1))]
+        if (echo && rnd(2)) echo.setStatus([EventStatus.SENDING, EventStatus.NOT_SENT, EventStatus.QUEUED][rnd(3)])
+        else if (echo) room.removePendingEvent(echo.getId()!)
+      }
+      render()
+    }
+  })
+})
