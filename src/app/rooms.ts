@@ -1,7 +1,7 @@
 // The room model: how every screen sees a room of any account (name, avatar, direct conversation,
 // last message, unread state, notification level) and the merged list of the rooms of all accounts,
 // each shared room represented by one owner account.
-import { EventType, NotificationCountType, PushRuleKind, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk'
+import { EventType, NotificationCountType, PushRuleKind, RoomType, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk'
 import { CONFIG } from '../config.ts'
 import { t } from '../i18n.ts'
 import { isMessageEvent } from '../logic.ts'
@@ -112,8 +112,9 @@ export function isPublic(room: Room): boolean {
   return room.getJoinRule() === 'public'
 }
 
+// As hasEncryptionStateEvent, from the current state the room keeps rather than through its timeline.
 export function isEncrypted(room: Room): boolean {
-  return room.hasEncryptionStateEvent()
+  return !!room.currentState.getStateEvents(EventType.RoomEncryption, '')
 }
 
 // Built once per kind and size, then cloned: the room list shows one per row.
@@ -236,8 +237,9 @@ export function visibleRooms(c: MatrixClient): Room[] {
 
 // What findPredecessor reads, without it: the first read of each room's state is what a merge of
 // thousands of rooms costs, so it is read once.
-const namesPredecessor = (room: Room): boolean =>
-  !!room.currentState.getStateEvents(EventType.RoomCreate, '')?.getContent().predecessor
+const creation = (room: Room): Record<string, unknown> | undefined =>
+  room.currentState.getStateEvents(EventType.RoomCreate, '')?.getContent()
+const namesPredecessor = (room: Room): boolean => !!creation(room)?.predecessor
 
 // The library's walk: from each room still visible, back through the rooms it replaced as long as
 // each older room's tombstone names the newer one, hiding them.
@@ -268,9 +270,11 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all'): MergedRo
     const listed: Room[] = []
     let upgraded = false
     for (const room of all) {
-      if (namesPredecessor(room)) upgraded = true
+      // The creation event tells both whether the room replaced another and whether it is a space.
+      const created = creation(room)
+      if (created?.predecessor) upgraded = true
       const m = room.getMyMembership()
-      if ((m !== 'join' && m !== 'invite') || room.isSpaceRoom() || isGifLibrary(room)) continue
+      if ((m !== 'join' && m !== 'invite') || created?.type === RoomType.Space || isGifLibrary(room)) continue
       listed.push(room)
     }
     const visible = upgraded ? walkUpgrades(acc.client, all) : undefined
