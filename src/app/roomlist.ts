@@ -438,12 +438,13 @@ function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode']
     if (unread) p.className += ' unread'
     if (acc) p.setAttribute('data-acc', acc.rec.id)
     if (stripe) (p.lastChild as HTMLElement).className = stripe
-    if (avatar || presence) {
+    // The avatar stands in the row itself unless the presence dot needs a box to sit on.
+    if (presence) {
       const av = span(avatar ? 'room-av' : 'room-av bare')
       if (avatar) av.append(shell(AVATAR_SIZE[mode], avatar))
-      if (presence) av.append(span('presence-dot p-' + presence))
+      av.append(span('presence-dot p-' + presence))
       p.prepend(av)
-    }
+    } else if (avatar) p.prepend(shell(AVATAR_SIZE[mode], avatar))
     byKey.set(key, p)
   }
   return p.cloneNode(true) as HTMLElement
@@ -526,7 +527,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   const main = node.lastChild as HTMLElement
   if (bg) {
     // The initials as text only: an attribute would copy the shell's attributes and style.
-    const av = (node.firstChild as HTMLElement).firstChild as HTMLElement
+    const av = (presence ? node.firstChild!.firstChild : node.firstChild) as HTMLElement
     av.textContent = initials(info.name)
     if (info.pic) paintPicture(av, info.pic, AVATAR_SIZE[f.mode])
   }
