@@ -423,9 +423,9 @@ const PRESENCE = ['', 'online', 'away', 'busy', 'offline']
 // Whatever a frame can carry it carries: the first attribute written into an element of a clone
 // copies all of that element's attributes (clones share them until then), a cost per row.
 const frames = new Map<Account | undefined, Map<string, Map<number, HTMLElement>>>()
-function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, presence: string, badgeLine: boolean, unread: boolean): HTMLElement {
+function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, drawn: boolean, presence: string, badgeLine: boolean, unread: boolean): HTMLElement {
   // A number rather than a string: no key to build and hash for each of thousands of rows.
-  const key = ((((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 5 + PRESENCE.indexOf(presence)) * 2 + +badgeLine) * 2 + +unread
+  const key = (((((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 5 + PRESENCE.indexOf(presence)) * 2 + +badgeLine) * 2 + +unread) * 2 + +drawn
   let byAcc = frames.get(acc)
   if (!byAcc) frames.set(acc, byAcc = new Map())
   let byKey = byAcc.get(stripe)
@@ -438,8 +438,10 @@ function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode']
     if (unread) p.className += ' unread'
     if (acc) p.setAttribute('data-acc', acc.rec.id)
     if (stripe) (p.lastChild as HTMLElement).className = stripe
-    // The avatar stands in the row itself unless the presence dot needs a box to sit on.
-    if (presence) {
+    // An avatar of initials alone is drawn by the row's ::before; another stands in the row itself
+    // unless the presence dot needs a box to sit on.
+    if (drawn) p.className += ' ' + drawnAvatar(AVATAR_SIZE[mode], avatar)
+    else if (presence) {
       const av = span(avatar ? 'room-av' : 'room-av bare')
       if (avatar) av.append(shell(AVATAR_SIZE[mode], avatar))
       av.append(span('presence-dot p-' + presence))
@@ -476,6 +478,20 @@ function baseFrame(mode: ItemFacts['mode'], kind: Kind, badgeLine: boolean): HTM
   return b
 }
 
+// The avatar of initials alone, drawn by the row's ::before from the row's data-ini attribute: the
+// row's attributes are written anyway, where the avatar's own element and text would be two more
+// nodes to build. The same look as the avatar shell (the kit's .avatar rule, the shell's size and colour).
+const drawnRules = new Set<string>()
+function drawnAvatar(size: number, bg: string): string {
+  const cls = `rav-${size}-${PALETTE.indexOf(bg)}`
+  if (!drawnRules.size) iconSheet().append('.room-item.av-drawn::before{content:attr(data-ini);display:inline-flex;flex:none;align-items:center;justify-content:center;border-radius:50%;overflow:hidden;color:#fff;font-weight:600;line-height:1;user-select:none}\n')
+  if (!drawnRules.has(cls)) {
+    drawnRules.add(cls)
+    iconSheet().append(`.room-item.${cls}::before{width:${size}px;height:${size}px;font-size:${Math.round(size * 0.45)}px;background-color:${bg}}\n`)
+  }
+  return 'av-drawn ' + cls
+}
+
 // The avatar shell of the rows: media's shell, with its size and colour as style rules rather than
 // an inline style (one less thing for every clone to copy), and without its text: the row writes
 // the initials as the shell's text content.
@@ -508,8 +524,9 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
     badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
   } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
   const unread = u.any || info.invite
-  const node = frame(acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, presence, extended && !!badge, unread)
-  if (f.active) node.className = `room-item ${f.mode} active${unread ? ' unread' : ''}`
+  const drawn = !!bg && !presence && !info.pic
+  const node = frame(acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, drawn, presence, extended && !!badge, unread)
+  if (f.active) node.classList.add('active')
   if (f.active) { node.tabIndex = 0; node.setAttribute('aria-current', 'true') }
   node.setAttribute('title', info.name + f.set.title)
   let label = info.name
@@ -525,7 +542,8 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   node.setAttribute('data-room', room.roomId)
 
   const main = node.lastChild as HTMLElement
-  if (bg) {
+  if (drawn) node.setAttribute('data-ini', initials(info.name))
+  else if (bg) {
     // The initials as text only: an attribute would copy the shell's attributes and style.
     const av = (presence ? node.firstChild!.firstChild : node.firstChild) as HTMLElement
     av.textContent = initials(info.name)
