@@ -160,7 +160,7 @@ export function eventPreviewText(ev: PreviewEvent | null | undefined): string {
 // Every run of white space as one space; a text that has none to fold is handed back as it is (most
 // previews, thousands of them in one room-list render).
 const FOLDABLE = /[^\S ]|\s\s/
-const foldSpaces = (s: string): string => (FOLDABLE.test(s) ? s.replace(/\s+/g, ' ') : s)
+export const foldSpaces = (s: string): string => (FOLDABLE.test(s) ? s.replace(/\s+/g, ' ') : s)
 
 // ---- Times of day ----
 

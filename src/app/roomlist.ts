@@ -550,10 +550,11 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
     if (info.pic) paintPicture(av, info.pic, AVATAR_SIZE[f.mode])
   }
   const line = main.firstChild as HTMLElement
-  const name = (info.dm ? line.firstChild : line.firstChild!.nextSibling) as HTMLElement
-  name.textContent = info.name
+  // From the end of the line, the time (extended) and then the name: the type icon is not reached.
   // Draft and muted marks go after the name: before the time, or at the end of the line.
-  const before = extended ? name.nextSibling : null
+  const before = extended ? line.lastChild as HTMLElement : null
+  const name = (before ? before.previousSibling : line.lastChild) as HTMLElement
+  name.textContent = info.name
   if (f.draft) line.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), before)
   if (f.muted) line.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), before)
 

@@ -4,7 +4,7 @@
 import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountType, Room, type MatrixClient } from 'matrix-js-sdk'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import {
-  aggregateUnread, badgeLabel, chooseOwner, compareNames, dmIndexFrom, eventPreviewText, groupKeyOf, groupOrder,
+  aggregateUnread, badgeLabel, chooseOwner, compareNames, dmIndexFrom, eventPreviewText, foldSpaces, groupKeyOf, groupOrder,
   hourlyTimes, makeUnread, normalizeRoomAddress, normalizeUserId, notifLevelFrom, stripeGradient,
 } from '../../src/roomrules.ts'
 import {
@@ -97,6 +97,14 @@ test.each([
   ['single spaces stay', ev('m.room.message', { msgtype: 'm.text', body: ' plain words ' }), ' plain words '],
   ['a quote that is no reply fallback', ev('m.room.message', { msgtype: 'm.text', body: '> quoted\nx' }), '> quoted x'],
 ])('preview: %s', (_l, e, text) => expect(eventPreviewText(e)).toBe(text))
+
+test('blanks fold as the pattern folds them, for every character alone, after a space and doubled', () => {
+  const codes = [...Array.from({ length: 0x3100 }, (_, i) => i), 0xfeff, 0xfffe]
+  for (const c of codes) {
+    const ch = String.fromCharCode(c)
+    for (const text of ['a' + ch + 'b', 'a ' + ch + 'b', ch + ch, ' ' + ch]) expect(foldSpaces(text), `U+${c.toString(16)}`).toBe(text.replace(/\s+/g, ' '))
+  }
+})
 
 test('preview of an emote uses the member name; a redaction reads deleted', () => {
   const e = ev('m.room.message', { msgtype: 'm.emote', body: 'waves' })
