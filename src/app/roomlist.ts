@@ -774,7 +774,8 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
   const { order, nodes, headers } = timed('roomList:order', () => {
     for (const e of all) {
       if (all !== entries) note(e.room, e)
-      prepareEntry(e)
+      // The facts of the listed entries were just gathered.
+      prepareEntry(e, all === entries ? e.f : undefined)
       for (const r of e.others!) note(r, e)
     }
     const order = sortedEntries(entries)
@@ -791,8 +792,8 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
 
 // The facts of an entry's room and of the other accounts' copies of it, for the counts.
 const NONE: never[] = []
-function prepareEntry(e: Entry): void {
-  e.f = roomFacts(e.room)
+function prepareEntry(e: Entry, known?: RoomFacts): void {
+  e.f = known ?? roomFacts(e.room)
   e.ownerAt = accounts.findIndex(a => a.client === e.room.client)
   if (e.accs.length < 2) {
     // Held by one account: no other copy to count.
