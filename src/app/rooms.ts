@@ -114,7 +114,7 @@ export function isPublic(room: Room): boolean {
 
 // As hasEncryptionStateEvent, from the current state the room keeps rather than through its timeline.
 export function isEncrypted(room: Room): boolean {
-  return !!room.currentState.getStateEvents(EventType.RoomEncryption, '')
+  return !!room.currentState.events.get(EventType.RoomEncryption)?.get('')
 }
 
 // Built once per kind and size, then cloned: the room list shows one per row.
@@ -238,7 +238,7 @@ export function visibleRooms(c: MatrixClient): Room[] {
 // What findPredecessor reads, without it: the first read of each room's state is what a merge of
 // thousands of rooms costs, so it is read once.
 const creation = (room: Room): Record<string, unknown> | undefined =>
-  room.currentState.getStateEvents(EventType.RoomCreate, '')?.getContent()
+  room.currentState.events.get(EventType.RoomCreate)?.get('')?.getContent()
 const namesPredecessor = (room: Room): boolean => !!creation(room)?.predecessor
 
 // The library's walk: from each room still visible, back through the rooms it replaced as long as
