@@ -17,7 +17,9 @@ try {
   }
   const { rooms } = await page.evaluate(() => window.roomListBench.setup())
   const roomsHeap = await heap()
-  await page.evaluate(() => window.roomListBench.first())
+  // The very first render also binds every room's listeners and meets code not yet optimised, as a
+  // render at start-up does; the later first renders (list and caches emptied) measure the render alone.
+  const cold = await page.evaluate(() => window.roomListBench.first())
   const listHeap = await heap()
 
   const first: number[] = [], firstLayout: number[] = [], names: number[] = []
@@ -54,6 +56,7 @@ try {
   const built = (xs: Run[]) => median(xs.map(x => x.built))
   report(`room list first full render (${rooms} rooms)`, median(first), 'ms', { name: 'naive render', figure: ms(msgNaive) })
   report('room list first full render, with layout', median(firstLayout), 'ms')
+  report('room list very first render (binds each room, cold code)', cold, 'ms', { name: 'first full render', figure: median(first) })
   report('button-naming watcher after a first full render', median(names), 'ms', { name: 'the render', figure: median(first) })
   report(`render after one new message (${built(msg)} row rebuilt)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
   report(`render with nothing new (${built(same)} rows rebuilt)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
