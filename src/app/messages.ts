@@ -89,8 +89,8 @@ export const nodeCache = new Map<string, { key?: string; node: HTMLElement; fact
 export const decoCache = new Map<string, HTMLElement>()
 const mentionCache = new WeakMap<MatrixEvent, { type: string; failed: boolean; hl: boolean }>()
 
-// Rows built since the page loaded (a render of an unchanged timeline adds none), and rows looked
-// at (after a new message, the new row and those whose read mark may have moved).
+// Rows built since the page loaded (a render of an unchanged timeline adds none), and message and
+// system rows looked at (after a new message, the new row and those whose read mark may have moved).
 export const rowStats = { built: 0, checked: 0 }
 
 export function cachedNode(key: string, build: () => HTMLElement): HTMLElement {
@@ -270,7 +270,6 @@ function todayKey(): string {
 }
 
 function entryNode(entry: Entry, p: Pass): HTMLElement | null {
-  rowStats.checked++
   if (entry.kind === 'day') {
     const d = new Date(entry.ts)
     const day = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
@@ -285,6 +284,7 @@ function entryNode(entry: Entry, p: Pass): HTMLElement | null {
       () => el('div', { class: 'day-sep', role: 'separator' }, el('span', null, label)))
   }
   if (entry.kind === 'unread') return cachedNode('unread|' + entry.id, () => el('div', { class: 'unread-sep', role: 'separator' }, el('span', null, t('Unread messages'))))
+  rowStats.checked++
   if (entry.kind === 'system') return systemRow(p.events[entry.index], p.ctx)
   return renderMessage(p.events[entry.index], p.ctx, entry.continuation, readMark(p.positions, entry.index, p.facts[entry.index].sender, p.me))
 }

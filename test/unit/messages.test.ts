@@ -218,7 +218,7 @@ describe('a render after appended events', () => {
     await add(...mine, theirs)
     receipt(theirs)
     const all = checked().looked
-    expect(all).toBeGreaterThan(7)
+    expect(all).toBeGreaterThanOrEqual(7)
     // Nothing new: nothing looked at.
     expect(checked().looked).toBe(0)
     // The partner writes, the user answers: the new row alone each time.
