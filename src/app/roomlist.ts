@@ -106,22 +106,17 @@ let mergedDirty = true
 function invalidateAll(): void { epoch++; mergedDirty = true; timeMemo.clear(); timeOfDay.clear() }
 const touch = (room: Room | null | undefined): void => { if (room) { dirty.add(room); touched.add(room) } }
 
+// Only what the client does not pass on is listened to on each room: the client passes on the other
+// events of the rooms sync made (timeline, name, tags, receipts, state ...), heard once per client
+// below. Thousands of rooms each given every listener cost a start-up several milliseconds.
 const boundRooms = new WeakSet<Room>()
 function bindRoom(room: Room): void {
   if (boundRooms.has(room)) return
   boundRooms.add(room)
   const mark = (): void => touch(room)
-  for (const name of [RoomEvent.Timeline, RoomEvent.TimelineReset, RoomEvent.Name, RoomEvent.Tags, RoomEvent.AccountData,
-    RoomEvent.Receipt, RoomEvent.Redaction, RoomEvent.LocalEchoUpdated, RoomEvent.UnreadNotifications, RoomEvent.Summary,
-    RoomStateEvent.Events, ThreadEvent.New, ThreadEvent.Update, ThreadEvent.NewReply, ThreadEvent.Delete] as const) {
-    room.on(name as RoomEvent.Name, mark)
+  for (const name of [RoomEvent.UnreadNotifications, RoomEvent.Summary, ThreadEvent.New, ThreadEvent.Update, ThreadEvent.NewReply, ThreadEvent.Delete] as const) {
+    room.on(name as RoomEvent.Summary, mark)
   }
-  room.on(RoomEvent.MyMembership, () => { mark(); mergedDirty = true })
-  room.on(RoomStateEvent.Events, ev => {
-    const type = ev.getType()
-    // Upgrades, spaces and aliases decide which rooms are listed at all.
-    if (type === 'm.room.create' || type === 'm.room.tombstone' || type === 'm.room.canonical_alias') mergedDirty = true
-  })
 }
 
 const clientIds = new WeakMap<MatrixClient, number>()
@@ -138,6 +133,20 @@ function bindClient(c: MatrixClient): number {
   const partner = (_ev: unknown, user: { userId: string }): void => { partnerRooms.get(user.userId)?.forEach(touch) }
   c.on(UserEvent.Presence, partner)
   c.on(UserEvent.AvatarUrl, partner)
+  // The rooms' own events, passed on by the client.
+  c.on(RoomEvent.Timeline, (_ev, room) => touch(room))
+  c.on(RoomEvent.TimelineReset, room => touch(room))
+  c.on(RoomEvent.Name, room => touch(room))
+  for (const name of [RoomEvent.Tags, RoomEvent.AccountData, RoomEvent.Receipt, RoomEvent.Redaction, RoomEvent.LocalEchoUpdated] as const) {
+    c.on(name as RoomEvent.Tags, (_ev, room) => touch(room))
+  }
+  c.on(RoomEvent.MyMembership, room => { touch(room); mergedDirty = true })
+  c.on(RoomStateEvent.Events, ev => {
+    touch(c.getRoom(ev.getRoomId()))
+    const type = ev.getType()
+    // Upgrades, spaces and aliases decide which rooms are listed at all.
+    if (type === 'm.room.create' || type === 'm.room.tombstone' || type === 'm.room.canonical_alias') mergedDirty = true
+  })
   return id
 }
 

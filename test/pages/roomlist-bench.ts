@@ -1,7 +1,7 @@
 // The room list over 3,000 merged rooms of three accounts, built as sync builds them: the client
 // library's own room objects with their state, timelines, unread counts, tags and m.direct.
 // Renders are timed here, in the page; the benchmark script drives it and prints the figures.
-import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountType, Room, type MatrixClient } from 'matrix-js-sdk'
+import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountType, Room, RoomEvent, RoomStateEvent, type MatrixClient } from 'matrix-js-sdk'
 import type { AccountRecord } from '../../src/accounts.ts'
 import { clearItemCache, listStats, renderRoomList, unreadCounts } from '../../src/app/roomlist.ts'
 import { mergedRooms } from '../../src/app/rooms.ts'
@@ -23,6 +23,10 @@ const byRoom = new Map<string, Room[]>()
 async function addRoom(c: MatrixClient, me: string, n: number, dmOf: Record<string, string[]>): Promise<void> {
   const roomId = `!room${n}:bench.org`
   const room = new Room(roomId, c, me)
+  // As sync makes a room: the client passes on the room's events.
+  c.reEmitter.reEmit(room, [RoomEvent.Name, RoomEvent.Redaction, RoomEvent.RedactionCancelled, RoomEvent.Receipt, RoomEvent.Tags,
+    RoomEvent.LocalEchoUpdated, RoomEvent.AccountData, RoomEvent.MyMembership, RoomEvent.Timeline, RoomEvent.TimelineReset,
+    RoomStateEvent.Events, RoomStateEvent.Members, RoomStateEvent.NewMember, RoomStateEvent.Update])
   room.updateMyMembership(n % 97 === 0 ? 'invite' : 'join')
   const peer = peers[n % peers.length]
   const dm = n % 5 === 0
