@@ -294,11 +294,13 @@ function startPass(events: readonly MatrixEvent[], ctx: RenderCtx, facts: readon
 }
 
 export function buildEventNodes(events: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] {
-  return buildTracked(events, ctx, null)
+  return buildAll(events, ctx).nodes
 }
 
-// Builds every row of the list; with `into`, also keeps what the layout was made of.
-function buildTracked(events: readonly MatrixEvent[], ctx: RenderCtx, into: Tracked | null): HTMLElement[] {
+// What building every row of a list was made of, for a later render to go on from.
+type Built = Pick<Tracked, 'shown' | 'facts' | 'layout' | 'positions' | 'nodes' | 'messages'>
+
+function buildAll(events: readonly MatrixEvent[], ctx: RenderCtx): Built {
   const positions = readIndexes(ctx.room, events)
   const facts = events.map(ev => layoutFacts(ctx.room, ev, ctx))
   const p = startPass(events, ctx, facts, positions)
@@ -311,8 +313,7 @@ function buildTracked(events: readonly MatrixEvent[], ctx: RenderCtx, into: Trac
     out.push(node)
     messages.push(entry.kind === 'message' ? entry : null)
   }
-  if (into) Object.assign(into, { shown: events, facts, layout: state, positions, nodes: out, messages })
-  return out
+  return { shown: events, facts, layout: state, positions, nodes: out, messages }
 }
 
 // ---- The main timeline between renders ----
@@ -360,7 +361,8 @@ function versionOf(room: Room): { n: number } {
     const c = room.client
     if (!watchedClients.has(c)) {
       watchedClients.add(c)
-      const bumpOf = (ev: MatrixEvent): void => { const r = c.getRoom(ev.getRoomId()); if (r) versionOf(r).n++ }
+      // Only rooms the timeline has shown have a version to move.
+      const bumpOf = (ev: MatrixEvent): void => { const r = c.getRoom(ev.getRoomId()); const v = r && roomVersions.get(r); if (v) v.n++ }
       c.on(MatrixEventEvent.Replaced, bumpOf)
       c.on(MatrixEventEvent.VisibilityChange, bumpOf)
     }
@@ -415,10 +417,10 @@ export function timelineNodes(raw: readonly MatrixEvent[], ctx: RenderCtx): HTML
     const nodes = same ? extend(tr, raw, ctx) : null
     if (nodes) return nodes
   }
-  const next = { room, liveState, version, view, raw: raw.slice(), unsettled: [] } as unknown as Tracked
-  for (const ev of raw) { const u = unsettledState(ev); if (u) next.unsettled.push(u) }
-  tracked = next
-  return buildTracked(displayable(raw), ctx, next)
+  const unsettled: Unsettled[] = []
+  for (const ev of raw) { const u = unsettledState(ev); if (u) unsettled.push(u) }
+  tracked = { room, liveState, version, view, raw: raw.slice(), unsettled, ...buildAll(displayable(raw), ctx) }
+  return tracked.nodes
 }
 
 // The rows after events were appended, or null when the read marks moved in a way that asks for
