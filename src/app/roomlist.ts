@@ -349,7 +349,7 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 // The accounts of a row as it shows them: the stripe's style class and the title's account names.
 // Taken once per account, or per set of accounts, in a render.
-// stripe: the main column's whole class (it draws the stripe), empty with one account; title: what
+// stripe: the row's classes that draw the stripe, empty with one account; title: what
 // follows the name in the row's title.
 interface AccountSet { stripe: string; title: string }
 const accountSets = new Map<Account | string, AccountSet>()
@@ -359,7 +359,7 @@ function accountSet(accs: Account[]): AccountSet {
   if (!set) {
     const several = multi()
     set = {
-      stripe: several && accs.length ? 'room-main acc-stripe ' + stripeClass(accs.map(a => a.rec.color)) : '',
+      stripe: several && accs.length ? 'acc-stripe ' + stripeClass(accs.map(a => a.rec.color)) : '',
       title: several ? ' — ' + accs.map(accLabel).join(', ') : '',
     }
     accountSets.set(key, set)
@@ -401,7 +401,7 @@ function stripeClass(colors: string[]): string {
   if (!cls) {
     cls = 'acc-stripe-' + stripes.size
     stripes.set(key, cls)
-    iconSheet().append(`.${cls}{background:${stripeGradient(colors).replace(/[^#%(),.\w -]/g, '')}}\n`)
+    iconSheet().append(`.${cls}::after{background:${stripeGradient(colors).replace(/[^#%(),.\w -]/g, '')}}\n`)
   }
   return cls
 }
@@ -446,9 +446,10 @@ function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode']
     p = baseFrame(mode, kind, badgeLine).cloneNode(true) as HTMLElement
     if (unread) p.className += ' unread'
     if (acc) p.setAttribute('data-acc', acc.rec.id)
-    if (stripe) (p.lastChild as HTMLElement).className = stripe
+    if (stripe) p.className += ' ' + stripe
     // An avatar of initials alone is drawn by the row's ::before; another stands in the row itself
     // unless the presence dot needs a box to sit on.
+    if (drawn || presence || avatar) p.className += ' has-av'
     if (drawn) p.className += ' ' + drawnAvatar(AVATAR_SIZE[mode], avatar)
     else if (presence) {
       const av = span(avatar ? 'room-av' : 'room-av bare')
@@ -473,15 +474,14 @@ function baseFrame(mode: ItemFacts['mode'], kind: Kind, badgeLine: boolean): HTM
     const type = kind === 'dm' ? null : kind === 'lock'
       ? maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted'))
       : maskIcon('hash', size, 'room-type', t('Not encrypted'))
-    const line = 'room-line'
     const name = el('span', { class: 'room-name' })
     const preview = el('span', { class: 'room-preview' })
+    // The lines stand in the row itself (a grid in the extended layout): no column to build around them.
     b = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1' },
-      el('span', { class: 'room-main' },
-        extended
-          ? [el('span', { class: line }, type, name, el('span', { class: 'room-time' })),
-              badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
-          : el('span', { class: line }, type, name)))
+      extended
+        ? [el('span', { class: 'room-line lead' }, type, name, el('span', { class: 'room-time' })),
+            badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
+        : el('span', { class: 'room-line lead' }, type, name))
     bases.set(key, b)
   }
   return b
@@ -550,7 +550,8 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   node.setAttribute('aria-label', label)
   node.setAttribute('data-room', room.roomId)
 
-  const main = node.lastChild as HTMLElement
+  // The row's last child: the second line (extended) or the only one.
+  const last = node.lastChild as HTMLElement
   if (drawn) node.setAttribute('data-ini', initials(info.name))
   else if (bg) {
     // The initials as text only: an attribute would copy the shell's attributes and style.
@@ -558,7 +559,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
     av.textContent = initials(info.name)
     if (info.pic) paintPicture(av, info.pic, AVATAR_SIZE[f.mode])
   }
-  const line = main.firstChild as HTMLElement
+  const line = (extended ? last.previousSibling : last) as HTMLElement
   // From the end of the line, the time (extended) and then the name: the type icon is not reached.
   // Draft and muted marks go after the name: before the time, or at the end of the line.
   const before = extended ? line.lastChild as HTMLElement : null
@@ -569,7 +570,6 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
 
   if (extended) {
     before!.textContent = info.time
-    const last = main.lastChild as HTMLElement
     if (badge) {
       (last.firstChild as HTMLElement).textContent = f.preview
       last.append(badge)
@@ -584,8 +584,8 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
 let optsButton: HTMLElement | null = null
 let optsLine: HTMLElement | null = null
 function placeOpts(item: HTMLElement): void {
-  const line = item.lastElementChild?.firstElementChild as HTMLElement | null | undefined
-  if (!line?.classList.contains('room-line')) return
+  const line = item.querySelector<HTMLElement>(':scope > .room-line.lead')
+  if (!line) return
   optsButton ??= el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1 }, maskIcon('kebab', 16, 'room-opts-icon'))
   if (optsButton.parentNode === line) return
   optsLine?.classList.remove('opts-in')

@@ -140,11 +140,13 @@ test('two accounts: a shared room once under its owner with both stripes, the fi
 
   await poll(() => page.locator('#room-list .room-item').evaluateAll(ns => ns.map(n => (n as HTMLElement).dataset.room).sort())).toEqual([shared, only1, only2].sort())
   expect(await item(page, shared).getAttribute('data-acc')).toBe(r1.id)
-  const stripe = await item(page, shared).locator('.acc-stripe').evaluate(n => getComputedStyle(n).backgroundImage)
+  // The stripe is the row's ::after, painted with the accounts' colours.
+  const stripeOf = (roomId: string): Promise<string> => item(page, roomId).evaluate(n => getComputedStyle(n, '::after').backgroundImage)
+  const stripe = await stripeOf(shared)
   expect(stripe).toContain(hexRgb(r1.color))
   expect(stripe).toContain(hexRgb(r2.color))
   expect(await item(page, shared).getAttribute('title')).toBe('Shared — localhost, localhost')
-  expect(await item(page, only2).locator('.acc-stripe').evaluate(n => getComputedStyle(n).backgroundImage)).not.toContain(hexRgb(r1.color))
+  expect(await stripeOf(only2)).not.toContain(hexRgb(r1.color))
 
   // One new message rebuilds exactly its row; a render with nothing new rebuilds none.
   await tagRows(page)
