@@ -335,7 +335,7 @@ function itemOf(room: Room, f: RoomFacts, accs: Account[]): HTMLElement {
   }
   const node = buildItem(room, f, { mode, muted, draft: !!draft, preview, set, active, presence })
   // A row rebuilt under the pointer keeps the options button.
-  if (hit && optsLine && hit.node.contains(optsLine)) placeOpts(node)
+  if (hit && optsLine && hit.node.contains(optsLine)) pointAt(node)
   itemCache.set(room.roomId, { sig, node, facts: f, accs, ctx })
   listStats.built++
   return node
@@ -447,16 +447,13 @@ function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode']
     if (unread) p.className += ' unread'
     if (acc) p.setAttribute('data-acc', acc.rec.id)
     if (stripe) p.className += ' ' + stripe
-    // An avatar of initials alone is drawn by the row's ::before; another stands in the row itself
-    // unless the presence dot needs a box to sit on.
+    // An avatar of initials alone is drawn by the row's ::before; another stands in the row itself.
+    // The partner's presence dot is drawn over the avatar's corner by the first line's ::before, or
+    // without avatars by the row's ::before in the avatar's place.
     if (drawn || presence || avatar) p.className += ' has-av'
+    if (presence) p.className += ` pd pd-${presence}${avatar ? '' : ' pd-bare'}`
     if (drawn) p.className += ' ' + drawnAvatar(AVATAR_SIZE[mode], avatar)
-    else if (presence) {
-      const av = span(avatar ? 'room-av' : 'room-av bare')
-      if (avatar) av.append(shell(AVATAR_SIZE[mode], avatar))
-      av.append(span('presence-dot p-' + presence))
-      p.prepend(av)
-    } else if (avatar) p.prepend(shell(AVATAR_SIZE[mode], avatar))
+    else if (avatar) p.prepend(shell(AVATAR_SIZE[mode], avatar))
     byKey.set(key, p)
   }
   return p.cloneNode(true) as HTMLElement
@@ -533,11 +530,10 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
     badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
   } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
   const unread = u.any || info.invite
-  const drawn = !!bg && !presence && !info.pic
+  const drawn = !!bg && !info.pic
   const node = frame(acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, drawn, presence, extended && !!badge, unread)
   if (f.active) node.classList.add('active')
   if (f.active) { node.tabIndex = 0; node.setAttribute('aria-current', 'true') }
-  node.setAttribute('title', info.name + f.set.title)
   let label = info.name
   if (info.invite) label += ', ' + t('Invited')
   if (u.total > 0) label += ', ' + tp(u.total, '{0} unread', '{0} unread')
@@ -555,7 +551,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   if (drawn) node.setAttribute('data-ini', initials(info.name))
   else if (bg) {
     // The initials as text only: an attribute would copy the shell's attributes and style.
-    const av = (presence ? node.firstChild!.firstChild : node.firstChild) as HTMLElement
+    const av = node.firstChild as HTMLElement
     av.textContent = initials(info.name)
     if (info.pic) paintPicture(av, info.pic, AVATAR_SIZE[f.mode])
   }
@@ -577,6 +573,14 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   } else if (badge) line.append(badge)
   listHooks.decorateItem(node, room.roomId)
   return node
+}
+
+// The row under the pointer or holding the focus gets the options button and its tooltip (the
+// name, and the accounts with several): a tooltip shows only there, so no other row writes one.
+function pointAt(item: HTMLElement): void {
+  placeOpts(item)
+  const hit = item.hasAttribute('title') ? undefined : itemCache.get(item.dataset.room ?? '')
+  if (hit?.node === item) item.title = hit.facts.name + accountSet(hit.accs).title
 }
 
 // One options button for the whole list, moved to the end of the first line of the row under the
@@ -1122,7 +1126,7 @@ function wireList(list: HTMLElement): void {
   }, true)
   const place = (e: Event): void => {
     const item = (e.target as Element).closest<HTMLElement>('.room-item')
-    if (item) placeOpts(item)
+    if (item) pointAt(item)
   }
   list.addEventListener('mouseover', place)
   list.addEventListener('focusin', place)

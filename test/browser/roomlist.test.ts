@@ -145,6 +145,8 @@ test('two accounts: a shared room once under its owner with both stripes, the fi
   const stripe = await stripeOf(shared)
   expect(stripe).toContain(hexRgb(r1.color))
   expect(stripe).toContain(hexRgb(r2.color))
+  // The tooltip is written when the row is pointed at.
+  await item(page, shared).hover()
   expect(await item(page, shared).getAttribute('title')).toBe('Shared — localhost, localhost')
   expect(await stripeOf(only2)).not.toContain(hexRgb(r1.color))
 
@@ -205,7 +207,8 @@ test('Display menu entries and collapsed groups change the list and survive a re
   const { page } = app
   await poll(() => groups(page)).toEqual([['Favourites', [echo]], ['Rooms', [alpha, zeta]], ['Direct messages', [dm]]])
   expect(await item(page, dm).locator('.room-type').count()).toBe(0)
-  expect(await item(page, dm).locator('.presence-dot').count()).toBe(1)
+  // The partner's presence dot (drawn by the row's style): offline, as the peer never synced presence.
+  expect(await item(page, dm).getAttribute('class')).toMatch(/\bpd pd-offline\b/)
   expect(await item(page, alpha).locator('.room-type').getAttribute('title')).toBe('Not encrypted')
 
   const display = async (entry: string): Promise<void> => {
