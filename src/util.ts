@@ -448,8 +448,17 @@ export const PALETTE: readonly string[] = [
 
 export function colorFor(id?: string | null): string {
   let h = 0
-  // One step per code point, with its first UTF-16 unit: the same colour on every device.
-  for (const ch of id ?? '') h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0
+  const s = id ?? ''
+  // One step per code point, with its first UTF-16 unit: the same colour on every device. (An index
+  // walk that steps over the second unit of a pair: no string made per character.)
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i)
+    h = (Math.imul(h, 31) + c) >>> 0
+    if (c >= 0xd800 && c < 0xdc00) {
+      const d = s.charCodeAt(i + 1)
+      if (d >= 0xdc00 && d < 0xe000) i++
+    }
+  }
   return PALETTE[h % PALETTE.length]
 }
 

@@ -49,7 +49,12 @@ export const listHooks = {
 
 // ---- Caches ----
 
-interface CachedItem { sig: unknown[]; node: HTMLElement; facts: RoomFacts; accs: Account[]; ctx: string }
+// What the row was built from: its signature, and the facts, accounts and surroundings (layout and
+// avatars, active, muted, draft) whose sameness lets a render skip the signature.
+interface CachedItem {
+  sig: unknown[]; node: HTMLElement; facts: RoomFacts; accs: Account[]
+  ctx: string; active: boolean; muted: boolean; draft: string | undefined
+}
 export const itemCache = new Map<string, CachedItem>()
 const headerCache = new Map<string, HTMLElement>()
 
@@ -92,7 +97,7 @@ interface Entry {
   room: Room; accs: Account[]; idx: number
   // Filled by the render: facts, group key, row, and the other accounts' objects of the same room.
   f?: RoomFacts; group?: string; node?: HTMLElement
-  others?: Room[]; otherF?: RoomFacts[]; otherAt?: number[]; ownerAt?: number
+  others?: Room[]; otherU?: UnreadInfo[]; otherAt?: number[]; ownerAt?: number
 }
 
 const factsOf = new WeakMap<Room, RoomFacts>()
@@ -300,7 +305,7 @@ const AVATAR_SIZE = { extended: 36, medium: 28, condensed: 20 } as const
 // ---- Room item ----
 
 export function roomItem(room: Room, given?: RoomInfo | null): HTMLElement {
-  if (!given) { drafts = draftIndex(); openRoomId = hooks.currentRoomId(); renderCtx = contextKey(); accountSets.clear() }
+  if (!given) { drafts = draftIndex(); openRoomId = hooks.currentRoomId(); renderCtx = contextKey(); accountSets.clear(); readLabelWords() }
   const accs = given?.accs ?? [accOf(room)].filter((a): a is Account => !!a)
   return itemOf(room, given ?? roomFacts(room), accs)
 }
@@ -314,10 +319,10 @@ function itemOf(room: Room, f: RoomFacts, accs: Account[]): HTMLElement {
   const active = room.roomId === openRoomId && !!activeAcc && accs.includes(activeAcc)
   const draft = active ? undefined : drafts.get(room.roomId)
   const muted = levelOf(room) === 'mute'
-  const ctx = `${renderCtx}|${active}|${muted}|${draft ?? ''}`
   const hit = itemCache.get(room.roomId)
+  const ctx = renderCtx
   // Same facts, same accounts, same surroundings: the row as it is.
-  if (hit && hit.facts === f && hit.accs === accs && hit.ctx === ctx) return hit.node
+  if (hit && hit.facts === f && hit.accs === accs && hit.ctx === ctx && hit.active === active && hit.muted === muted && hit.draft === draft) return hit.node
   const mode = prefs.viewMode
   const preview = mode !== 'extended' ? '' : !f.invite && draft ? t('Draft: ') + collapseDraft(draft) : f.preview
   const set = accountSet(accs)
@@ -330,13 +335,13 @@ function itemOf(room: Room, f: RoomFacts, accs: Account[]): HTMLElement {
     f.enc, set.stripe, set.title, room.myUserId,
   ]
   if (hit && sameValues(hit.sig, sig)) {
-    hit.facts = f; hit.accs = accs; hit.ctx = ctx
+    hit.facts = f; hit.accs = accs; hit.ctx = ctx; hit.active = active; hit.muted = muted; hit.draft = draft
     return hit.node
   }
   const node = buildItem(room, f, { mode, muted, draft: !!draft, preview, set, active, presence })
   // A row rebuilt under the pointer keeps the options button.
   if (hit && optsLine && hit.node.contains(optsLine)) pointAt(node)
-  itemCache.set(room.roomId, { sig, node, facts: f, accs, ctx })
+  itemCache.set(room.roomId, { sig, node, facts: f, accs, ctx, active, muted, draft })
   listStats.built++
   return node
 }
@@ -516,6 +521,13 @@ function shell(size: number, bg: string): HTMLElement {
   return a.cloneNode(true) as HTMLElement
 }
 
+// The words every row's label ends with, looked up once per render rather than once per row.
+const labelWords = { enc: '', plain: '' }
+function readLabelWords(): void {
+  labelWords.enc = ', ' + t('End-to-end encrypted')
+  labelWords.plain = ', ' + t('Not encrypted')
+}
+
 function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   const u = info.unread
   const acc = accOf(room)
@@ -542,7 +554,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   if (f.draft) label += ', ' + t('draft')
   if (f.muted) label += ', ' + t('notifications off')
   // What the room-type icon shows, for those who do not see it.
-  if (!info.dm) label += ', ' + (info.enc ? t('End-to-end encrypted') : t('Not encrypted'))
+  if (!info.dm) label += info.enc ? labelWords.enc : labelWords.plain
   node.setAttribute('aria-label', label)
   node.setAttribute('data-room', room.roomId)
 
@@ -658,6 +670,7 @@ function renderNow(): void {
   openRoomId = hooks.currentRoomId()
   renderCtx = contextKey()
   accountSets.clear()
+  readLabelWords()
   const filter = prefs.accFilter ?? 'all'
   const entries = timed('roomList:merge', () => merged(filter))
   const all = filter === 'all' ? entries : timed('roomList:merge', () => merged('all'))
@@ -698,8 +711,8 @@ function countAll(all: Entry[]): Counts {
   const c: Counts = { total: 0, hl: 0, totals: accounts.map(() => 0), hls: accounts.map(() => 0) }
   for (const e of all) {
     if (!e.f || e.ownerAt === undefined) prepareEntry(e)
-    count(c, e.f!, e.ownerAt!, 1, true)
-    for (let j = 0; j < e.otherF!.length; j++) count(c, e.otherF![j], e.otherAt![j], 1, false)
+    count(c, e.f!.unread, e.ownerAt!, 1, true)
+    for (let j = 0; j < e.otherU!.length; j++) count(c, e.otherU![j], e.otherAt![j], 1, false)
   }
   return c
 }
@@ -710,8 +723,8 @@ export function unreadCounts(again = false): Counts | undefined {
 }
 
 // Adds (sign 1) or takes away (sign -1) one room's share; only the owner's copy counts for the list.
-function count(c: Counts, f: RoomFacts, at: number, sign: 1 | -1, owner: boolean): void {
-  const u = f.unread, hl = u.highlight > 0 ? sign : 0
+function count(c: Counts, u: UnreadInfo, at: number, sign: 1 | -1, owner: boolean): void {
+  const hl = u.highlight > 0 ? sign : 0
   if (at >= 0) { c.totals[at] += sign * u.total; c.hls[at] += hl }
   if (owner) { c.total += sign * u.total; c.hl += hl }
 }
@@ -803,24 +816,31 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
   return { key, entries, all, order, nodes, headers, byRoom, counts: countAll(all) }
 }
 
-// The facts of an entry's room and of the other accounts' copies of it, for the counts.
+// Another account's copy of a listed room counts for that account's filter chip: its unread state
+// alone, heard from like any room.
+function copyUnread(room: Room): UnreadInfo {
+  bindRoom(room)
+  return unreadInfo(room)
+}
+
+// The facts of an entry's room, and the unread state of the other accounts' copies of it, for the counts.
 const NONE: never[] = []
 function prepareEntry(e: Entry, known?: RoomFacts): void {
   e.f = known ?? roomFacts(e.room)
   e.ownerAt = accounts.findIndex(a => a.client === e.room.client)
   if (e.accs.length < 2) {
     // Held by one account: no other copy to count.
-    e.others = e.otherF = e.otherAt = NONE
+    e.others = e.otherU = e.otherAt = NONE
     return
   }
   e.others = []
-  e.otherF = []
+  e.otherU = []
   e.otherAt = []
   for (const acc of e.accs) {
     const r = e.room.client === acc.client ? undefined : acc.client?.getRoom(e.room.roomId)
     if (!r) continue
     e.others.push(r)
-    e.otherF.push(roomFacts(r))
+    e.otherU.push(copyUnread(r))
     e.otherAt.push(accounts.indexOf(acc))
   }
 }
@@ -838,18 +858,18 @@ function patch(list: HTMLElement, r: Rendered, changed: Room[], sections: readon
         // Another account's copy: counted by the filter bar only.
         const j = e.others?.indexOf(room) ?? -1
         if (j >= 0) {
-          count(r.counts, e.otherF![j], e.otherAt![j], -1, false)
-          e.otherF![j] = roomFacts(room)
-          count(r.counts, e.otherF![j], e.otherAt![j], 1, false)
+          count(r.counts, e.otherU![j], e.otherAt![j], -1, false)
+          e.otherU![j] = copyUnread(room)
+          count(r.counts, e.otherU![j], e.otherAt![j], 1, false)
         }
         continue
       }
       const old = e.node
       // With a filter, the filtered list holds entries of its own: only those of the whole list count.
       const counted = r.all === r.entries || r.all.includes(e)
-      if (counted) count(r.counts, e.f!, e.ownerAt!, -1, true)
+      if (counted) count(r.counts, e.f!.unread, e.ownerAt!, -1, true)
       e.f = roomFacts(room)
-      if (counted) count(r.counts, e.f, e.ownerAt!, 1, true)
+      if (counted) count(r.counts, e.f.unread, e.ownerAt!, 1, true)
       e.group = groupOf(e, sectionOf)
       e.node = r.entries.includes(e) ? itemOf(room, e.f, e.accs) : e.node
       changedEntries.add(e)

@@ -145,6 +145,12 @@ describe('colorFor', () => {
     ['a long room ID', '!roomidabcdefghijklmnop:example.org', '#105648'],
     ['an emoji counts its high surrogate once', '😀', '#da8816'],
     ['two emojis', '😀😀', '#1143ca'],
+    // Unpaired halves are code points of their own.
+    ['a lone high surrogate before a letter', '\ud800a', '#da8816'],
+    ['a lone low surrogate', 'a\udc00b', '#961918'],
+    ['a high surrogate at the end', '\ud800', '#691873'],
+    ['a pair, then a lone low surrogate', '😀\udc00x', '#105648'],
+    ['low before high', '\udc00\ud800', '#1143ca'],
   ])('%s', (_l, id, colour) => {
     expect(colorFor(id)).toBe(colour)
     expect(colorFor(id)).toBe(colour)
