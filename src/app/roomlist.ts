@@ -478,11 +478,11 @@ function baseFrame(mode: ItemFacts['mode'], kind: Kind, badgeLine: boolean): HTM
       : maskIcon('hash', size, 'room-type', t('Not encrypted'))
     const name = el('span', { class: 'room-name' })
     const preview = el('span', { class: 'room-preview' })
-    // The lines stand in the row itself (a grid in the extended layout): no column to build around them.
+    // The extended row is a grid of its parts, the second line's preview (with the badge, in a line
+    // of its own) last; the other layouts hold one line.
     b = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1' },
       extended
-        ? [el('span', { class: 'room-line lead' }, type, name, el('span', { class: 'room-time' })),
-            badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
+        ? [type, name, el('span', { class: 'room-time' }), badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
         : el('span', { class: 'room-line lead' }, type, name))
     bases.set(key, b)
   }
@@ -558,7 +558,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   node.setAttribute('aria-label', label)
   node.setAttribute('data-room', room.roomId)
 
-  // The row's last child: the second line (extended) or the only one.
+  // The row's last child: the preview or its line (extended), or the only line.
   const last = node.lastChild as HTMLElement
   if (drawn) node.setAttribute('data-ini', initials(info.name))
   else if (bg) {
@@ -567,22 +567,22 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
     av.textContent = initials(info.name)
     if (info.pic) paintPicture(av, info.pic, AVATAR_SIZE[f.mode])
   }
-  const line = (extended ? last.previousSibling : last) as HTMLElement
-  // From the end of the line, the time (extended) and then the name: the type icon is not reached.
+  // Backwards from the last child, the time (extended) and then the name: the type icon is not reached.
   // Draft and muted marks go after the name: before the time, or at the end of the line.
-  const before = extended ? line.lastChild as HTMLElement : null
-  const name = (before ? before.previousSibling : line.lastChild) as HTMLElement
+  const time = extended ? last.previousSibling as HTMLElement : null
+  const name = (time ? time.previousSibling : last.lastChild) as HTMLElement
   name.textContent = info.name
-  if (f.draft) line.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), before)
-  if (f.muted) line.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), before)
+  const marks = extended ? node : last
+  if (f.draft) marks.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), time)
+  if (f.muted) marks.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), time)
 
   if (extended) {
-    before!.textContent = info.time
+    time!.textContent = info.time
     if (badge) {
       (last.firstChild as HTMLElement).textContent = f.preview
       last.append(badge)
     } else last.textContent = f.preview
-  } else if (badge) line.append(badge)
+  } else if (badge) last.append(badge)
   listHooks.decorateItem(node, room.roomId)
   return node
 }
@@ -596,11 +596,12 @@ function pointAt(item: HTMLElement): void {
 }
 
 // One options button for the whole list, moved to the end of the first line of the row under the
-// pointer or holding the focus; every other row keeps its place with an empty slot of the same size.
+// pointer or holding the focus; every other row keeps its place with an empty slot of the same size
+// (the extended grid's last column, or the line's ::after).
 let optsButton: HTMLElement | null = null
 let optsLine: HTMLElement | null = null
 function placeOpts(item: HTMLElement): void {
-  const line = item.querySelector<HTMLElement>(':scope > .room-line.lead')
+  const line = item.classList.contains('extended') ? item : item.querySelector<HTMLElement>(':scope > .room-line.lead')
   if (!line) return
   optsButton ??= el('button', { type: 'button', class: 'icon-btn room-opts', title: t('Options'), 'aria-label': t('Options'), tabindex: -1 }, maskIcon('kebab', 16, 'room-opts-icon'))
   if (optsButton.parentNode === line) return
