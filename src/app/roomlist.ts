@@ -76,6 +76,11 @@ export const listStats = { built: 0, renders: 0 }
 
 export interface RoomFacts {
   room: Room
+  // Read with the rest while the room is at hand: the row needs them after thousands of other rooms.
+  id: string
+  client: MatrixClient
+  me: string
+  acc: Account | undefined
   last: MatrixEvent | undefined
   name: string
   dm: boolean
@@ -173,7 +178,8 @@ function computeFacts(room: Room): RoomFacts {
   }
   const ts = last ? last.getTs() : room.getLiveTimeline().getEvents().at(-1)?.getTs() ?? 0
   return {
-    room, last, dm, invite, partner, preview, ts,
+    room, id: room.roomId, client: room.client, me: room.myUserId, acc: accOf(room),
+    last, dm, invite, partner, preview, ts,
     name: roomName(room),
     unread: unreadInfo(room),
     fav: !!room.tags['m.favourite'],
@@ -225,8 +231,8 @@ function merged(filter: string): Entry[] {
 
 // Levels from the push rules, indexed once per rules object: the client replaces it on change.
 const levelIndex = new WeakMap<object, Map<string, NotifLevel>>()
-function levelOf(room: Room): NotifLevel {
-  const global = room.client.pushRules?.global
+function levelOf(c: MatrixClient, roomId: string): NotifLevel {
+  const global = c.pushRules?.global
   if (!global) return 'all'
   let idx = levelIndex.get(global)
   if (!idx) {
@@ -236,7 +242,7 @@ function levelOf(room: Room): NotifLevel {
     }
     levelIndex.set(global, idx)
   }
-  return idx.get(room.roomId) ?? 'all'
+  return idx.get(roomId) ?? 'all'
 }
 
 // Short times only change at day boundaries: remembered for the current day, per minute from today
@@ -316,32 +322,33 @@ function contextKey(): string {
 }
 
 function itemOf(room: Room, f: RoomFacts, accs: Account[]): HTMLElement {
-  const active = room.roomId === openRoomId && !!activeAcc && accs.includes(activeAcc)
-  const draft = active ? undefined : drafts.get(room.roomId)
-  const muted = levelOf(room) === 'mute'
-  const hit = itemCache.get(room.roomId)
+  const id = f.id
+  const active = id === openRoomId && !!activeAcc && accs.includes(activeAcc)
+  const draft = active ? undefined : drafts.get(id)
+  const muted = levelOf(f.client, id) === 'mute'
+  const hit = itemCache.get(id)
   const ctx = renderCtx
   // Same facts, same accounts, same surroundings: the row as it is.
   if (hit && hit.facts === f && hit.accs === accs && hit.ctx === ctx && hit.active === active && hit.muted === muted && hit.draft === draft) return hit.node
   const mode = prefs.viewMode
   const preview = mode !== 'extended' ? '' : !f.invite && draft ? t('Draft: ') + collapseDraft(draft) : f.preview
   const set = accountSet(accs)
-  const presence = f.partner ? listHooks.presenceOf(f.partner, room.client) : ''
+  const presence = f.partner ? listHooks.presenceOf(f.partner, f.client) : ''
   const u = f.unread
   // Everything the row shows, compared value by value.
   const sig = [
     mode, prefs.showAvatars, active, f.name, f.dm, f.partner, presence, f.pic,
     u.total, u.highlight, u.marked, u.variant, f.invite, muted, !!draft, preview, f.time,
-    f.enc, set.stripe, set.title, room.myUserId,
+    f.enc, set.stripe, set.title, f.me,
   ]
   if (hit && sameValues(hit.sig, sig)) {
     hit.facts = f; hit.accs = accs; hit.ctx = ctx; hit.active = active; hit.muted = muted; hit.draft = draft
     return hit.node
   }
-  const node = buildItem(room, f, { mode, muted, draft: !!draft, preview, set, active, presence })
+  const node = buildItem(f, { mode, muted, draft: !!draft, preview, set, active, presence })
   // A row rebuilt under the pointer keeps the options button.
   if (hit && optsLine && hit.node.contains(optsLine)) pointAt(node)
-  itemCache.set(room.roomId, { sig, node, facts: f, accs, ctx, active, muted, draft })
+  itemCache.set(id, { sig, node, facts: f, accs, ctx, active, muted, draft })
   listStats.built++
   return node
 }
@@ -528,11 +535,11 @@ function readLabelWords(): void {
   labelWords.plain = ', ' + t('Not encrypted')
 }
 
-function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
+function buildItem(info: RoomFacts, f: ItemFacts): HTMLElement {
   const u = info.unread
-  const acc = accOf(room)
+  const acc = info.acc
   const extended = f.mode === 'extended'
-  const avatarId = info.dm && info.partner ? info.partner : room.roomId
+  const avatarId = info.dm && info.partner ? info.partner : info.id
   const bg = prefs.showAvatars ? colorFor(avatarId) : ''
   const presence = info.partner ? f.presence : ''
   let badge: HTMLElement | null = null
@@ -556,7 +563,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
   // What the room-type icon shows, for those who do not see it.
   if (!info.dm) label += info.enc ? labelWords.enc : labelWords.plain
   node.setAttribute('aria-label', label)
-  node.setAttribute('data-room', room.roomId)
+  node.setAttribute('data-room', info.id)
 
   // The row's last child: the preview or its line (extended), or the only line.
   const last = node.lastChild as HTMLElement
@@ -583,7 +590,7 @@ function buildItem(room: Room, info: RoomFacts, f: ItemFacts): HTMLElement {
       last.append(badge)
     } else last.textContent = f.preview
   } else if (badge) last.append(badge)
-  listHooks.decorateItem(node, room.roomId)
+  listHooks.decorateItem(node, info.id)
   return node
 }
 
@@ -828,7 +835,8 @@ function copyUnread(room: Room): UnreadInfo {
 const NONE: never[] = []
 function prepareEntry(e: Entry, known?: RoomFacts): void {
   e.f = known ?? roomFacts(e.room)
-  e.ownerAt = accounts.findIndex(a => a.client === e.room.client)
+  const c = e.f.client
+  e.ownerAt = accounts.findIndex(a => a.client === c)
   if (e.accs.length < 2) {
     // Held by one account: no other copy to count.
     e.others = e.otherU = e.otherAt = NONE
@@ -1067,7 +1075,7 @@ export async function leaveRoom(room: Room): Promise<void> {
 // ---- Menus ----
 
 export function notifMenuItems(room: Room): MenuItem[] {
-  const level = levelOf(room)
+  const level = levelOf(room.client, room.roomId)
   const set = (l: NotifLevel) => () => { void setRoomNotifLevel(room, l) }
   return [
     { title: t('Notifications') },

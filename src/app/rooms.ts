@@ -262,7 +262,8 @@ function walkUpgrades(c: MatrixClient, all: Room[]): Set<Room> {
 }
 
 export function mergedRooms(filter: string = prefs.accFilter ?? 'all'): MergedRoom[] {
-  const byId = new Map<string, Account[]>()
+  // Room ID to the first account's room and every account holding it.
+  const byId = new Map<string, MergedRoom>()
   for (const acc of accounts) {
     if (!acc.client || (filter !== 'all' && acc.rec.id !== filter)) continue
     // The visible rooms (visibleRooms) in one pass over the client's rooms.
@@ -280,21 +281,24 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all'): MergedRo
     const visible = upgraded ? walkUpgrades(acc.client, all) : undefined
     for (const room of listed) {
       if (visible && !visible.has(room)) continue
-      const list = byId.get(room.roomId)
-      if (list) list.push(acc)
-      else byId.set(room.roomId, [acc])
+      const held = byId.get(room.roomId)
+      if (held) held.accs.push(acc)
+      else byId.set(room.roomId, { room, accs: [acc] })
     }
   }
   let stored: Record<string, unknown> | undefined
   const out: MergedRoom[] = []
-  for (const [roomId, accs] of byId) {
-    let owner = accs[0]
-    if (accs.length > 1) {
+  for (const [roomId, m] of byId) {
+    // A room of one account is that account's; a shared one goes to the chosen owner, else the first.
+    if (m.accs.length > 1) {
       const chosen = dedupeOwner(roomId, stored ??= roomAccountPrefs())
-      if (chosen && accs.includes(chosen)) owner = chosen
+      if (chosen && chosen !== m.accs[0] && m.accs.includes(chosen)) {
+        const room = chosen.client!.getRoom(roomId)
+        if (!room) continue
+        m.room = room
+      }
     }
-    const room = owner.client!.getRoom(roomId)
-    if (room) out.push({ room, accs })
+    out.push(m)
   }
   return out
 }
