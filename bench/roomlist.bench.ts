@@ -2,36 +2,51 @@
 // a render after one new message and a render with nothing new, each beside a renderer that rebuilds
 // every row, in the same run; then the JS heap, and each render's own steps (merged list, room facts,
 // rows, order, document, counts) so that it shows where the time goes.
-import { closeApp, launchApp } from '../test/harness/app.ts'
+// The first renders are measured in several fresh browsers: how the rooms happen to lie in memory
+// after they were built moves a page's figures by up to 15%, so one page alone would not do.
+import { closeApp, launchApp, type App } from '../test/harness/app.ts'
 import { median, report } from './lib.ts'
 
 const RUNS = 41
-const app = await launchApp({ page: '/__test__/roomlist-bench.html', bridge: false })
-const page = app.page
-try {
-  await page.waitForFunction(() => window.roomListBench?.ready)
-  const cdp = await app.context.newCDPSession(page)
-  const heap = async (): Promise<number> => {
-    await cdp.send('HeapProfiler.collectGarbage')
-    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576
-  }
-  const { rooms } = await page.evaluate(() => window.roomListBench.setup())
-  const roomsHeap = await heap()
-  // The very first render also binds every room's listeners and meets code not yet optimised, as a
-  // render at start-up does; the later first renders (list and caches emptied) measure the render alone.
-  const cold = await page.evaluate(() => window.roomListBench.first())
-  const listHeap = await heap()
+const PAGES = 5
+const FIRST_PER_PAGE = 7
 
-  const first: number[] = [], firstLayout: number[] = [], names: number[] = []
-  const firstSteps: Record<string, number[]> = {}
-  await page.evaluate(() => window.roomListBench.steps())
-  for (let i = 0; i < 15; i++) {
-    first.push(await page.evaluate(() => window.roomListBench.first()))
-    for (const [k, v] of Object.entries(await page.evaluate(() => window.roomListBench.steps()))) (firstSteps[k] ??= []).push(v)
-    firstLayout.push(await page.evaluate(() => window.roomListBench.firstWithLayout()))
-    names.push(await page.evaluate(() => window.roomListBench.namesAfterFirst()))
+async function openBench(): Promise<{ app: App; rooms: number }> {
+  const app = await launchApp({ page: '/__test__/roomlist-bench.html', bridge: false })
+  await app.page.waitForFunction(() => window.roomListBench?.ready)
+  const { rooms } = await app.page.evaluate(() => window.roomListBench.setup())
+  return { app, rooms }
+}
+
+const first: number[] = [], firstLayout: number[] = [], names: number[] = [], colds: number[] = []
+const firstSteps: Record<string, number[]> = {}
+let app: App | undefined
+let rooms = 0, roomsHeap = 0, listHeap = 0
+try {
+  for (let p = 0; p < PAGES; p++) {
+    if (app) await closeApp(app)
+    ;({ app, rooms } = await openBench())
+    const page = app.page
+    const cdp = await app.context.newCDPSession(page)
+    const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576
+    }
+    roomsHeap = await heap()
+    // The very first render also binds every room's listeners and meets code not yet optimised, as a
+    // render at start-up does; the later first renders (list and caches emptied) measure the render alone.
+    colds.push(await page.evaluate(() => window.roomListBench.first()))
+    listHeap = await heap()
     await page.evaluate(() => window.roomListBench.steps())
+    for (let i = 0; i < FIRST_PER_PAGE; i++) {
+      first.push(await page.evaluate(() => window.roomListBench.first()))
+      for (const [k, v] of Object.entries(await page.evaluate(() => window.roomListBench.steps()))) (firstSteps[k] ??= []).push(v)
+      firstLayout.push(await page.evaluate(() => window.roomListBench.firstWithLayout()))
+      names.push(await page.evaluate(() => window.roomListBench.namesAfterFirst()))
+      await page.evaluate(() => window.roomListBench.steps())
+    }
   }
+  const page = app!.page
   const shape = await page.evaluate(() => window.roomListBench.shape())
   const copies: number[] = []
   for (let i = 0; i < 15; i++) copies.push(await page.evaluate(() => window.roomListBench.copyRows()))
@@ -54,9 +69,11 @@ try {
   if (counts.kept !== counts.recounted) throw new Error(`unread counts drifted: ${counts.kept} against ${counts.recounted}`)
   const ms = (xs: Run[]) => median(xs.map(x => x.ms))
   const built = (xs: Run[]) => median(xs.map(x => x.built))
-  report(`room list first full render (${rooms} rooms)`, median(first), 'ms', { name: 'naive render', figure: ms(msgNaive) })
+  report(`room list first full render (${rooms} rooms, ${PAGES} pages)`, median(first), 'ms', { name: 'naive render', figure: ms(msgNaive) })
+  const perPage = Array.from({ length: PAGES }, (_, p) => median(first.slice(p * FIRST_PER_PAGE, (p + 1) * FIRST_PER_PAGE)))
+  console.log(`  first full render, median of each page: ${perPage.map(x => x.toFixed(1)).join(', ')} ms`)
   report('room list first full render, with layout', median(firstLayout), 'ms')
-  report('room list very first render (binds each room, cold code)', cold, 'ms', { name: 'first full render', figure: median(first) })
+  report(`room list very first render (binds each room, cold code; ${PAGES} pages)`, median(colds), 'ms', { name: 'first full render', figure: median(first) })
   report('button-naming watcher after a first full render', median(names), 'ms', { name: 'the render', figure: median(first) })
   report(`render after one new message (${built(msg)} row rebuilt)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
   report(`render with nothing new (${built(same)} rows rebuilt)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
@@ -72,5 +89,5 @@ try {
   report('  the same rows copied by the engine alone', median(copies), 'ms', { name: 'rows step', figure: rowsMs })
   for (const [k, v] of Object.entries(steps)) if (k !== 'roomList') report(`  one-message render, step ${k.replace('roomList:', '')}`, median(v), 'ms', { name: 'whole render', figure: ms(msg) })
 } finally {
-  await closeApp(app)
+  if (app) await closeApp(app)
 }

@@ -2,7 +2,7 @@
 // filter bar, the Display menu, the room menu and the read-state actions. Rendered at most once per
 // display frame; rows whose signature did not change are handed back as they are.
 import {
-  ClientEvent, MatrixEventEvent, ReceiptType, RoomEvent, RoomStateEvent, ThreadEvent, UserEvent,
+  ClientEvent, EventType, MatrixEventEvent, ReceiptType, RoomEvent, RoomStateEvent, ThreadEvent, UserEvent,
   type MatrixClient, type MatrixEvent, type Room,
 } from 'matrix-js-sdk'
 import { bridge } from '../desktop.ts'
@@ -18,7 +18,7 @@ import {
 import { colorFor, confirmModal, el, fmtShort, fmtTime, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
-  accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
+  accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, lastMessage, markedUnread,
   mergedRooms, partnerAvatarMxc, profileArrivals, ROOM_ACCOUNT_KEY, roomName, setRoomNotifLevel, unreadInfo,
   type MergedRoom,
 } from './rooms.ts'
@@ -173,19 +173,22 @@ function computeFacts(room: Room): RoomFacts {
   let preview = ''
   if (invite) preview = t('You are invited')
   else if (last) {
-    const who = last.getSender() === room.myUserId ? t('You: ') : dm ? '' : senderLabel(last, room) + ' : '
+    const who = last.getSender() === room.myUserId ? (labelWords.you || readLabelWords().you) : dm ? '' : senderLabel(last, room) + ' : '
     preview = who + eventPreviewText(last)
   }
   const ts = last ? last.getTs() : room.getLiveTimeline().getEvents().at(-1)?.getTs() ?? 0
+  // Encryption and the room's picture from one read of the current state.
+  const state = room.currentState.events
+  const roomPic = state.get(EventType.RoomAvatar)?.get('')?.getContent().url
   return {
     room, id: room.roomId, client: room.client, me: room.myUserId, acc: accOf(room),
     last, dm, invite, partner, preview, ts,
     name: roomName(room),
     unread: unreadInfo(room),
     fav: !!room.tags['m.favourite'],
-    pic: (dm && partner ? partnerAvatarMxc(room, partner) : room.getMxcAvatarUrl()) ?? '',
-    enc: isEncrypted(room),
-    time: shortTime(last?.getTs() ?? 0),
+    pic: (dm && partner ? partnerAvatarMxc(room, partner) : typeof roomPic === 'string' ? roomPic : undefined) || '',
+    enc: !!state.get(EventType.RoomEncryption)?.get(''),
+    time: last ? shortTime(ts) : '',
     epoch,
   }
 }
@@ -529,10 +532,12 @@ function shell(size: number, bg: string): HTMLElement {
 }
 
 // The words every row's label ends with, looked up once per render rather than once per row.
-const labelWords = { enc: '', plain: '' }
-function readLabelWords(): void {
+const labelWords = { enc: '', plain: '', you: '' }
+function readLabelWords(): typeof labelWords {
   labelWords.enc = ', ' + t('End-to-end encrypted')
   labelWords.plain = ', ' + t('Not encrypted')
+  labelWords.you = t('You: ')
+  return labelWords
 }
 
 function buildItem(info: RoomFacts, f: ItemFacts): HTMLElement {
