@@ -96,6 +96,8 @@ export interface RoomFacts {
   preview: string
   time: string
   epoch: number
+  // Set when an event of the room arrives: the next look takes the facts again.
+  stale: boolean
 }
 export interface RoomInfo extends RoomFacts { accs: Account[] }
 interface Entry {
@@ -106,7 +108,6 @@ interface Entry {
 }
 
 const factsOf = new WeakMap<Room, RoomFacts>()
-const dirty = new WeakSet<Room>()
 // Rooms touched since the last render: the next render looks at these only.
 const touched = new Set<Room>()
 const partnerRooms = new Map<string, Set<Room>>()
@@ -114,7 +115,12 @@ let epoch = 0
 let mergedDirty = true
 
 function invalidateAll(): void { epoch++; mergedDirty = true; timeMemo.clear(); timeOfDay.clear() }
-const touch = (room: Room | null | undefined): void => { if (room) { dirty.add(room); touched.add(room) } }
+const touch = (room: Room | null | undefined): void => {
+  if (!room) return
+  const f = factsOf.get(room)
+  if (f) f.stale = true
+  touched.add(room)
+}
 
 // Only what the client does not pass on is listened to on each room: the client passes on the other
 // events of the rooms sync made (timeline, name, tags, receipts, state ...), heard once per client
@@ -190,14 +196,15 @@ function computeFacts(room: Room): RoomFacts {
     enc: !!state.get(EventType.RoomEncryption)?.get(''),
     time: last ? shortTime(ts) : '',
     epoch,
+    stale: false,
   }
 }
 
 export function roomFacts(room: Room): RoomFacts {
   const known = factsOf.get(room)
-  if (known && known.epoch === epoch && !dirty.has(room)) return known
-  dirty.delete(room)
-  bindRoom(room)
+  if (known && known.epoch === epoch && !known.stale) return known
+  // A room seen for the first time is listened to from now on.
+  if (!known) bindRoom(room)
   const f = computeFacts(room)
   factsOf.set(room, f)
   if (known?.partner && known.partner !== f.partner) partnerRooms.get(known.partner)?.delete(room)
