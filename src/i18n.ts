@@ -48,12 +48,24 @@ export function locale(): string {
   return lang === 'fr' ? 'fr-FR' : lang === 'es' ? 'es-ES' : 'en-GB'
 }
 
+// {n} (decimal digits) takes argument n, nothing when it is missing. A scan rather than a pattern
+// with a replacer: the room list fills hundreds of labels in one render.
 export function fill(text: string, args: readonly unknown[]): string {
   if (!args.length) return text
-  return text.replace(/\{(\d+)\}/g, (_m, n: string) => {
-    const a = args[Number(n)]
-    return a === undefined || a === null ? '' : String(a)
-  })
+  let at = text.indexOf('{')
+  if (at < 0) return text
+  let out = '', from = 0
+  while (at >= 0) {
+    let end = at + 1
+    while (end < text.length && text.charCodeAt(end) >= 48 && text.charCodeAt(end) <= 57) end++
+    if (end > at + 1 && text.charCodeAt(end) === 125) {
+      const a = args[Number(text.slice(at + 1, end))]
+      out += text.slice(from, at) + (a === undefined || a === null ? '' : String(a))
+      from = end + 1
+      at = text.indexOf('{', from)
+    } else at = text.indexOf('{', at + 1)
+  }
+  return out + text.slice(from)
 }
 
 function lookup(key: string): Entry | undefined {

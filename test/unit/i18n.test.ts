@@ -74,6 +74,9 @@ describe('texts', () => {
     ['{00} and {10}', ['a', ...Array(9).fill('-'), 'k'], 'a and k'],
     ['{0}', ['$& $1 $$'], '$& $1 $$'],
     ['{x} {} {0', [1], '{x} {} {0'],
+    ['{{0}}', ['a'], '{a}'],
+    ['{0}{0} {5}', ['ab'], 'abab '],
+    ['{0x} {0}', ['y'], '{0x} y'],
   ] as [string, unknown[], string][])('fill %j with %j', (text, args, expected) => {
     expect(fill(text, args)).toBe(expected)
   })
