@@ -233,7 +233,8 @@ function merged(filter: string): Entry[] {
   }
   let list = mergedCache.get(filter)
   if (!list) {
-    list = mergedRooms(filter).map((e, idx) => ({ room: e.room, accs: e.accs, idx }))
+    // Each room's facts are gathered as the merge lists it, while its state is still at hand.
+    list = mergedRooms(filter, roomFacts).map((e, idx) => ({ room: e.room, accs: e.accs, idx }))
     mergedCache.set(filter, list)
   }
   return list

@@ -261,7 +261,9 @@ function walkUpgrades(c: MatrixClient, all: Room[]): Set<Room> {
   return visible
 }
 
-export function mergedRooms(filter: string = prefs.accFilter ?? 'all'): MergedRoom[] {
+// `seen`, when given, is called with each room as it is first listed (the copy of the first account
+// that holds it), while that room's state is at hand.
+export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (room: Room) => void): MergedRoom[] {
   // Room ID to the first account's room and every account holding it.
   const byId = new Map<string, MergedRoom>()
   for (const acc of accounts) {
@@ -277,6 +279,7 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all'): MergedRo
       const m = room.getMyMembership()
       if ((m !== 'join' && m !== 'invite') || created?.type === RoomType.Space || isGifLibrary(room)) continue
       listed.push(room)
+      if (seen && !byId.has(room.roomId)) seen(room)
     }
     const visible = upgraded ? walkUpgrades(acc.client, all) : undefined
     for (const room of listed) {
