@@ -498,7 +498,7 @@ function baseFrame(mode: ItemFacts['mode'], kind: Kind, badgeLine: boolean): HTM
     const preview = el('span', { class: 'room-preview' })
     // The extended row is a grid of its parts, the second line's preview (with the badge, in a line
     // of its own) last; the other layouts hold one line.
-    b = el('div', { class: `room-item ${mode}`, role: 'treeitem', draggable: 'true', tabindex: '-1' },
+    b = el('div', { class: `room-item ${mode}`, role: 'treeitem', tabindex: '-1' },
       extended
         ? [type, name, el('span', { class: 'room-time' }), badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
         : el('span', { class: 'room-line lead' }, type, name))
@@ -607,10 +607,12 @@ function buildItem(info: RoomFacts, f: ItemFacts): HTMLElement {
   return node
 }
 
-// The row under the pointer or holding the focus gets the options button and its tooltip (the
-// name, and the accounts with several): a tooltip shows only there, so no other row writes one.
+// The row under the pointer or holding the focus gets the options button, its tooltip (the name,
+// and the accounts with several) and becomes draggable: a tooltip shows and a drag starts only
+// there, so no other row writes them (each attribute of a row is copied by every row built).
 function pointAt(item: HTMLElement): void {
   placeOpts(item)
+  if (!item.draggable) item.draggable = true
   const hit = item.hasAttribute('title') ? undefined : itemCache.get(item.dataset.room ?? '')
   if (hit?.node === item) item.title = hit.facts.name + accountSet(hit.accs).title
 }

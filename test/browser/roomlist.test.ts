@@ -145,9 +145,11 @@ test('two accounts: a shared room once under its owner with both stripes, the fi
   const stripe = await stripeOf(shared)
   expect(stripe).toContain(hexRgb(r1.color))
   expect(stripe).toContain(hexRgb(r2.color))
-  // The tooltip is written when the row is pointed at.
+  // The tooltip is written, and the row made draggable, when the row is pointed at.
+  expect(await item(page, shared).getAttribute('draggable')).toBeNull()
   await item(page, shared).hover()
   expect(await item(page, shared).getAttribute('title')).toBe('Shared — localhost, localhost')
+  expect(await item(page, shared).getAttribute('draggable')).toBe('true')
   expect(await stripeOf(only2)).not.toContain(hexRgb(r1.color))
 
   // One new message rebuilds exactly its row; a render with nothing new rebuilds none.
