@@ -424,7 +424,7 @@ function stripeClass(colors: string[]): string {
   if (!cls) {
     cls = 'acc-stripe-' + stripes.size
     stripes.set(key, cls)
-    iconSheet().append(`.${cls}::after{background:${stripeGradient(colors).replace(/[^#%(),.\w -]/g, '')}}\n`)
+    iconSheet().append(`.${cls}{background-image:${stripeGradient(colors).replace(/[^#%(),.\w -]/g, '')}}\n`)
   }
   return cls
 }
@@ -497,10 +497,11 @@ function baseFrame(mode: ItemFacts['mode'], kind: Kind, badgeLine: boolean): HTM
     const name = el('span', { class: 'room-name' })
     const preview = el('span', { class: 'room-preview' })
     // The extended row is a grid of its parts, the second line's preview (with the badge, in a line
-    // of its own) last; the other layouts hold one line.
+    // of its own) last, and the time drawn by the row's ::after from its data-time attribute; the
+    // other layouts hold one line.
     b = el('div', { class: `room-item ${mode}`, role: 'treeitem', tabindex: '-1' },
       extended
-        ? [type, name, el('span', { class: 'room-time' }), badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
+        ? [type, name, badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
         : el('span', { class: 'room-line lead' }, type, name))
     bases.set(key, b)
   }
@@ -587,17 +588,17 @@ function buildItem(info: RoomFacts, f: ItemFacts): HTMLElement {
     av.textContent = initials(info.name)
     if (info.pic) paintPicture(av, info.pic, AVATAR_SIZE[f.mode])
   }
-  // Backwards from the last child, the time (extended) and then the name: the type icon is not reached.
-  // Draft and muted marks go after the name: before the time, or at the end of the line.
-  const time = extended ? last.previousSibling as HTMLElement : null
-  const name = (time ? time.previousSibling : last.lastChild) as HTMLElement
+  // The name: before the preview (extended) or at the end of the line; the type icon is not reached.
+  // Draft and muted marks go after the name (the extended grid places them before the time).
+  const name = (extended ? last.previousSibling : last.lastChild) as HTMLElement
   name.textContent = info.name
   const marks = extended ? node : last
-  if (f.draft) marks.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), time)
-  if (f.muted) marks.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), time)
+  const after = extended ? last : null
+  if (f.draft) marks.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), after)
+  if (f.muted) marks.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), after)
 
   if (extended) {
-    time!.textContent = info.time
+    if (info.time) node.setAttribute('data-time', info.time)
     if (badge) {
       (last.firstChild as HTMLElement).textContent = f.preview
       last.append(badge)

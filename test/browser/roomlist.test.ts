@@ -140,8 +140,8 @@ test('two accounts: a shared room once under its owner with both stripes, the fi
 
   await poll(() => page.locator('#room-list .room-item').evaluateAll(ns => ns.map(n => (n as HTMLElement).dataset.room).sort())).toEqual([shared, only1, only2].sort())
   expect(await item(page, shared).getAttribute('data-acc')).toBe(r1.id)
-  // The stripe is the row's ::after, painted with the accounts' colours.
-  const stripeOf = (roomId: string): Promise<string> => item(page, roomId).evaluate(n => getComputedStyle(n, '::after').backgroundImage)
+  // The stripe is the row's background image, painted with the accounts' colours.
+  const stripeOf = (roomId: string): Promise<string> => item(page, roomId).evaluate(n => getComputedStyle(n).backgroundImage)
   const stripe = await stripeOf(shared)
   expect(stripe).toContain(hexRgb(r1.color))
   expect(stripe).toContain(hexRgb(r2.color))
