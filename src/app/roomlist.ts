@@ -471,8 +471,8 @@ function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode']
     if (acc) p.setAttribute('data-acc', acc.rec.id)
     if (stripe) p.className += ' ' + stripe
     // An avatar of initials alone is drawn by the row's ::before; another stands in the row itself.
-    // The partner's presence dot is drawn over the avatar's corner by the first line's ::before, or
-    // without avatars by the row's ::before in the avatar's place.
+    // The partner's presence dot is drawn over the avatar's corner by the name's ::before (extended)
+    // or the line's, or without avatars by the row's ::before in the avatar's place.
     if (drawn || presence || avatar) p.className += ' has-av'
     if (presence) p.className += ` pd pd-${presence}${avatar ? '' : ' pd-bare'}`
     if (drawn) p.className += ' ' + drawnAvatar(AVATAR_SIZE[mode], avatar)
