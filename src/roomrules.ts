@@ -164,27 +164,6 @@ export const foldSpaces = (s: string): string => (FOLDABLE.test(s) ? s.replace(/
 
 // ---- Times of day ----
 
-// A formatter of times of day (hours and minutes), from one formatting per hour: the text around the
-// minutes is the same for every minute of an hour, and the minutes are filled in where the hour's
-// samples show them as two Latin digits; otherwise the formatter gives each time itself.
-export function hourlyTimes(format: (ts: number) => string): ((ts: number) => string) & { clear(): void } {
-  const hours = new Map<number, [string, string] | null>()
-  const timeOf = (ts: number): string => {
-    const d = new Date(ts)
-    const h = d.getHours(), m = d.getMinutes()
-    let p = hours.get(h)
-    if (p === undefined) {
-      const at = (min: number): string => { const x = new Date(d); x.setMinutes(min, 0, 0); return format(x.getTime()) }
-      const late = at(38), i = late.indexOf('38')
-      p = i >= 0 ? [late.slice(0, i), late.slice(i + 2)] : null
-      if (p && at(5) !== p[0] + '05' + p[1]) p = null
-      hours.set(h, p)
-    }
-    return p ? p[0] + (m < 10 ? '0' + m : m) + p[1] : format(ts)
-  }
-  return Object.assign(timeOf, { clear: () => hours.clear() })
-}
-
 // ---- Grouping and ordering of the room list ----
 
 export interface GroupOptions { groupUnread: boolean; groupFav: boolean; groupType: boolean }

@@ -397,6 +397,35 @@ export function fmtTime(ts: number): string {
   return format('time', { hour: '2-digit', minute: '2-digit' }).format(ts)
 }
 
+// Times of day, formatted once per hour: formatting is slow, and the rows of one hour differ only
+// in their minutes. An hour whose start does not read as minute 00 (an offset change inside it) is
+// formatted time by time.
+let hourFormat: Intl.DateTimeFormat | null = null
+let hourLocale = ''
+const hourParts = new Map<number, Intl.DateTimeFormatPart[] | null>()
+export function timeOf(ts: number): string {
+  const d = new Date(ts)
+  const minutes = d.getMinutes()
+  const start = ts - minutes * 60_000 - d.getSeconds() * 1000 - d.getMilliseconds()
+  if (hourLocale !== locale()) {
+    hourLocale = locale()
+    hourFormat = new Intl.DateTimeFormat(hourLocale, { hour: '2-digit', minute: '2-digit' })
+    hourParts.clear()
+  }
+  let parts = hourParts.get(start)
+  if (parts === undefined) {
+    const p = hourFormat!.formatToParts(start)
+    parts = p.some(x => x.type === 'minute' && x.value === '00') && p.map(x => x.value).join('') === fmtTime(start) ? p : null
+    if (hourParts.size >= 5000) hourParts.clear()
+    hourParts.set(start, parts)
+  }
+  if (!parts) return fmtTime(ts)
+  const mm = minutes < 10 ? '0' + minutes : String(minutes)
+  let out = ''
+  for (const x of parts) out += x.type === 'minute' ? mm : x.value
+  return out
+}
+
 export function fmtDay(ts: number, now: number = Date.now()): string {
   const day = dayOffset(ts, now)
   if (day === 'today') return t('Today')

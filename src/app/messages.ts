@@ -8,7 +8,7 @@ import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText, typ
 import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { isBigEmoji, layoutEvents, layoutStart, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type LayoutState, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
-import { el, fmtAgo, fmtDay, fmtShort, fmtTime, menuAt, toast } from '../util.ts'
+import { el, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from '../util.ts'
 import { attachmentEl, BODY_CLASS, fillBody, hydrateMedia, linkPreviewEl, MXC_RE } from './content.ts'
 import { eventPreviewText } from './rooms.ts'
 
@@ -49,35 +49,6 @@ function iconNode(name: string, size: number): Element {
     iconCopies.set(key, copy)
   }
   return copy.cloneNode(true) as Element
-}
-
-// Times of day, formatted once per hour: formatting is slow, and the rows of one hour differ only
-// in their minutes. An hour whose start does not read as minute 00 (an offset change inside it) is
-// formatted time by time.
-let hourFormat: Intl.DateTimeFormat | null = null
-let hourLocale = ''
-const hourParts = new Map<number, Intl.DateTimeFormatPart[] | null>()
-export function timeOf(ts: number): string {
-  const d = new Date(ts)
-  const minutes = d.getMinutes()
-  const start = ts - minutes * 60_000 - d.getSeconds() * 1000 - d.getMilliseconds()
-  if (hourLocale !== locale()) {
-    hourLocale = locale()
-    hourFormat = new Intl.DateTimeFormat(hourLocale, { hour: '2-digit', minute: '2-digit' })
-    hourParts.clear()
-  }
-  let parts = hourParts.get(start)
-  if (parts === undefined) {
-    const p = hourFormat!.formatToParts(start)
-    parts = p.some(x => x.type === 'minute' && x.value === '00') && p.map(x => x.value).join('') === fmtTime(start) ? p : null
-    if (hourParts.size >= 5000) hourParts.clear()
-    hourParts.set(start, parts)
-  }
-  if (!parts) return fmtTime(ts)
-  const mm = minutes < 10 ? '0' + minutes : String(minutes)
-  let out = ''
-  for (const x of parts) out += x.type === 'minute' ? mm : x.value
-  return out
 }
 
 let fullDate: Intl.DateTimeFormat | null = null

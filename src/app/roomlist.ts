@@ -12,10 +12,10 @@ import { avatarShell, paintPicture } from '../media.ts'
 import { timed } from '../perf.ts'
 import { collapsed, prefs, saveCollapsed, savePrefs } from '../prefs.ts'
 import {
-  badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, hourlyTimes, notifLevelFrom,
+  badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { colorFor, confirmModal, el, fmtShort, fmtTime, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, toast, type MenuItem } from '../util.ts'
+import { colorFor, confirmModal, el, fmtShort, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, timeOf, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, lastMessage, markedUnread,
@@ -114,7 +114,7 @@ const partnerRooms = new Map<string, Set<Room>>()
 let epoch = 0
 let mergedDirty = true
 
-function invalidateAll(): void { epoch++; mergedDirty = true; timeMemo.clear(); timeOfDay.clear() }
+function invalidateAll(): void { epoch++; mergedDirty = true; timeMemo.clear() }
 const touch = (room: Room | null | undefined): void => {
   if (!room) return
   const f = factsOf.get(room)
@@ -275,14 +275,11 @@ function shortTime(ts: number): string {
   let s = timeMemo.get(key)
   if (s === undefined) {
     // Today's, the time of day at once.
-    s = ts >= todayStart && ts < tomorrowStart ? timeOfDay(ts) : fmtShort(ts)
+    s = ts >= todayStart && ts < tomorrowStart ? timeOf(ts) : fmtShort(ts)
     timeMemo.set(key, s)
   }
   return s
 }
-
-// Today's times of day from one formatting per hour.
-const timeOfDay = hourlyTimes(fmtTime)
 
 let profilesSeen = 0
 let timeLocale = ''
@@ -292,7 +289,6 @@ function refreshEpoch(): void {
   const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`
   if (day !== timeDay || timeMemo.size > 20000 || locale() !== timeLocale) {
     timeLocale = locale()
-    timeOfDay.clear()
     timeDay = day
     todayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
     tomorrowStart = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()

@@ -5,7 +5,7 @@ import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountT
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import {
   aggregateUnread, badgeLabel, chooseOwner, compareNames, dmIndexFrom, eventPreviewText, foldSpaces, groupKeyOf, groupOrder,
-  hourlyTimes, makeUnread, normalizeRoomAddress, normalizeUserId, notifLevelFrom, stripeGradient,
+  makeUnread, normalizeRoomAddress, normalizeUserId, notifLevelFrom, stripeGradient,
 } from '../../src/roomrules.ts'
 import {
   clearMarkedUnread, dedupeOwner, dmPartner, isDM, lastActivity, lastMessage, mergedRooms, profiles, roomName, unreadInfo,
@@ -26,16 +26,6 @@ test.each([
   ['a mention wins', 4, 1, true, 'danger'],
   ['thread flag without a total', 0, 0, true, 'secondary'],
 ] as const)('variant: %s', (_l, total, hl, threads, variant) => expect(makeUnread(total, hl, threads, false).variant).toBe(variant))
-
-test.each([
-  ['en-GB'], ['fr-FR'], ['es-ES'], ['en-US'], ['ar-EG'], ['ja-JP-u-ca-japanese-hc-h11'],
-])('times of day from one formatting per hour, as the formatter gives every minute: %s', lang => {
-  const f = new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit' })
-  const format = (ts: number): string => f.format(ts)
-  const hourly = hourlyTimes(format)
-  const day = new Date(2026, 2, 29).getTime()
-  for (let min = 0; min < 25 * 60; min += 7) expect(hourly(day + min * 60_000)).toBe(format(day + min * 60_000))
-})
 
 test('marked-unread alone: any, no total', () => {
   expect(makeUnread(0, 0, false, true)).toMatchObject({ total: 0, marked: true, any: true })

@@ -3,9 +3,8 @@
 // an hour, of half an hour, and an offset of 5:45. Each zone is read with a language not used before
 // it, so that no formatter made under another zone is reused.
 import { expect, test } from 'vitest'
-import { timeOf } from '../../src/app/messages.ts'
 import { setLanguagePref } from '../../src/i18n.ts'
-import { fmtTime } from '../../src/util.ts'
+import { fmtTime, timeOf } from '../../src/util.ts'
 
 test.each([
   ['Australia/Lord_Howe', 'en', ['2026-04-04T14:00:00Z', '2026-10-03T15:00:00Z']],
@@ -22,4 +21,11 @@ test.each([
       expect(timeOf(ts)).toBe(fmtTime(ts))
     }
   }
+})
+
+test.each(['en', 'fr', 'es'])('every 7th minute of a day and an hour in %s, as formatting each time gives', lang => {
+  process.env.TZ = 'Europe/Paris'
+  setLanguagePref(lang)
+  const day = new Date(2026, 2, 29).getTime()
+  for (let min = 0; min < 25 * 60; min += 7) expect(timeOf(day + min * 60_000)).toBe(fmtTime(day + min * 60_000))
 })
