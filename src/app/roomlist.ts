@@ -2,7 +2,7 @@
 // filter bar, the Display menu, the room menu and the read-state actions. Rendered at most once per
 // display frame; rows whose signature did not change are handed back as they are.
 import {
-  ClientEvent, EventType, MatrixEventEvent, ReceiptType, RoomEvent, RoomStateEvent, ThreadEvent, UserEvent,
+  ClientEvent, MatrixEventEvent, ReceiptType, RoomEvent, RoomStateEvent, ThreadEvent, UserEvent,
   type MatrixClient, type MatrixEvent, type Room,
 } from 'matrix-js-sdk'
 import { bridge } from '../desktop.ts'
@@ -18,7 +18,7 @@ import {
 import { colorFor, confirmModal, el, fmtShort, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, timeOf, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
-  accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, lastMessage, markedUnread,
+  accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
   mergedRooms, partnerAvatarMxc, profileArrivals, ROOM_ACCOUNT_KEY, roomName, setRoomNotifLevel, unreadInfo,
   type MergedRoom,
 } from './rooms.ts'
@@ -183,17 +183,14 @@ function computeFacts(room: Room): RoomFacts {
     preview = who + eventPreviewText(last)
   }
   const ts = last ? last.getTs() : room.getLiveTimeline().getEvents().at(-1)?.getTs() ?? 0
-  // Encryption and the room's picture from one read of the current state.
-  const state = room.currentState.events
-  const roomPic = state.get(EventType.RoomAvatar)?.get('')?.getContent().url
   return {
     room, id: room.roomId, client: room.client, me: room.myUserId, acc: accOf(room),
     last, dm, invite, partner, preview, ts,
     name: roomName(room),
     unread: unreadInfo(room),
     fav: !!room.tags['m.favourite'],
-    pic: (dm && partner ? partnerAvatarMxc(room, partner) : typeof roomPic === 'string' ? roomPic : undefined) || '',
-    enc: !!state.get(EventType.RoomEncryption)?.get(''),
+    pic: (dm && partner ? partnerAvatarMxc(room, partner) : room.getMxcAvatarUrl()) ?? '',
+    enc: isEncrypted(room),
     time: last ? shortTime(ts) : '',
     epoch,
     stale: false,
