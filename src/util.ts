@@ -82,8 +82,11 @@ export function reconcile(container: Node, nodes: readonly Node[]): void {
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
+const TO_ESCAPE = /[&<>"']/
 export function esc2(value?: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, c => ESCAPES[c])
+  const s = String(value ?? '')
+  // Most texts have nothing to escape: looked for before anything is replaced.
+  return TO_ESCAPE.test(s) ? s.replace(/[&<>"']/g, c => ESCAPES[c]) : s
 }
 
 // The kit's layers live in the page; a page without them (a test page) gets them on first use.

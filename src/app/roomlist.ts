@@ -15,7 +15,7 @@ import {
   badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { colorFor, confirmModal, el, fmtShort, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, timeOf, toast, type MenuItem } from '../util.ts'
+import { colorFor, confirmModal, el, esc2, fmtShort, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, timeOf, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
@@ -49,11 +49,13 @@ export const listHooks = {
 
 // ---- Caches ----
 
-// What the row was built from: its signature, and the facts, accounts and surroundings (layout and
-// avatars, active, muted, draft) whose sameness lets a render skip the signature.
+// What the row was built from: the facts, accounts and surroundings (layout and avatars, active,
+// muted, draft) whose sameness hands the row back at once, and what else it shows (presence,
+// preview line, accounts' stripe and names), compared with the facts when those were taken again.
 interface CachedItem {
-  sig: unknown[]; node: HTMLElement; facts: RoomFacts; accs: Account[]
+  node: HTMLElement; facts: RoomFacts; accs: Account[]
   ctx: string; active: boolean; muted: boolean; draft: string | undefined
+  presence: string; preview: string; stripe: string; title: string
 }
 export const itemCache = new Map<string, CachedItem>()
 const headerCache = new Map<string, HTMLElement>()
@@ -62,7 +64,7 @@ const headerCache = new Map<string, HTMLElement>()
 export function clearItemCache(): void {
   itemCache.clear()
   frames.clear()
-  bases.clear()
+  markups.clear()
   protos.clear()
   invalidateAll()
 }
@@ -260,14 +262,23 @@ let timeDay = ''
 let todayStart = 0, tomorrowStart = 0
 const timeMemo = new Map<number, string>()
 const DAY_MS = 86_400_000
+// Negative: apart from the minutes.
+const dayKey = (d: Date): number => -(d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate())
+// The starts of the last days (index 0 today) and their keys: far enough from six days back for a
+// whole day to be shown with one word, whatever the clock changes.
+const RECENT_DAYS = 4
+let dayStarts: number[] = [], dayKeys: number[] = []
 function shortTime(ts: number): string {
   if (!ts) return ''
   let key = ts
   if (ts >= todayStart) key = Math.floor(ts / 60_000)
-  else if (ts < todayStart - 7 * DAY_MS || ts >= todayStart - 5 * DAY_MS) {
-    const d = new Date(ts)
-    // Negative: apart from the minutes.
-    key = -(d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate())
+  else if (ts >= dayStarts[RECENT_DAYS]) {
+    // One of the last days, found among their starts: no date object for each room.
+    let k = 1
+    while (ts < dayStarts[k]) k++
+    key = dayKeys[k]
+  } else if (ts < todayStart - 7 * DAY_MS || ts >= todayStart - 5 * DAY_MS) {
+    key = dayKey(new Date(ts))
   }
   let s = timeMemo.get(key)
   if (s === undefined) {
@@ -289,6 +300,9 @@ function refreshEpoch(): void {
     timeDay = day
     todayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
     tomorrowStart = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()
+    const days = Array.from({ length: RECENT_DAYS + 1 }, (_, k) => new Date(d.getFullYear(), d.getMonth(), d.getDate() - k))
+    dayStarts = days.map(day => day.getTime())
+    dayKeys = days.map(dayKey)
     timeMemo.clear()
     epoch++
   }
@@ -317,7 +331,7 @@ const AVATAR_SIZE = { extended: 36, medium: 28, condensed: 20 } as const
 export function roomItem(room: Room, given?: RoomInfo | null): HTMLElement {
   if (!given) { drafts = draftIndex(); openRoomId = hooks.currentRoomId(); renderCtx = contextKey(); accountSets.clear(); readLabelWords() }
   const accs = given?.accs ?? [accOf(room)].filter((a): a is Account => !!a)
-  return itemOf(room, given ?? roomFacts(room), accs)
+  return itemOf(given ?? roomFacts(room), accs)
 }
 
 // What every row shows from outside its room: layout, avatars, the accounts' colours.
@@ -325,7 +339,12 @@ function contextKey(): string {
   return `${prefs.viewMode}|${prefs.showAvatars}|${multi()}`
 }
 
-function itemOf(room: Room, f: RoomFacts, accs: Account[]): HTMLElement {
+// A row to build: its facts, what else it shows, and whether it replaces the row under the pointer.
+interface RowJob { f: RoomFacts; accs: Account[]; look: ItemFacts; ctx: string; draft: string | undefined; under: boolean }
+const isJob = (r: HTMLElement | RowJob): r is RowJob => 'look' in r
+
+// The room's row as cached, or what to build when the row would show something else.
+function rowOf(f: RoomFacts, accs: Account[]): HTMLElement | RowJob {
   const id = f.id
   const active = id === openRoomId && !!activeAcc && accs.includes(activeAcc)
   const draft = active ? undefined : drafts.get(id)
@@ -338,29 +357,28 @@ function itemOf(room: Room, f: RoomFacts, accs: Account[]): HTMLElement {
   const preview = mode !== 'extended' ? '' : !f.invite && draft ? t('Draft: ') + collapseDraft(draft) : f.preview
   const set = accountSet(accs)
   const presence = f.partner ? listHooks.presenceOf(f.partner, f.client) : ''
-  const u = f.unread
   // Everything the row shows, compared value by value.
-  const sig = [
-    mode, prefs.showAvatars, active, f.name, f.dm, f.partner, presence, f.pic,
-    u.total, u.highlight, u.marked, u.variant, f.invite, muted, !!draft, preview, f.time,
-    f.enc, set.stripe, set.title, f.me,
-  ]
-  if (hit && sameValues(hit.sig, sig)) {
-    hit.facts = f; hit.accs = accs; hit.ctx = ctx; hit.active = active; hit.muted = muted; hit.draft = draft
+  if (hit && hit.ctx === ctx && hit.active === active && hit.muted === muted && !hit.draft === !draft &&
+    hit.presence === presence && hit.preview === preview && hit.stripe === set.stripe && hit.title === set.title && sameShown(hit.facts, f)) {
+    hit.facts = f; hit.accs = accs; hit.draft = draft
     return hit.node
   }
-  const node = buildItem(f, { mode, muted, draft: !!draft, preview, set, active, presence })
   // A row rebuilt under the pointer keeps the options button.
-  if (hit && optsLine && hit.node.contains(optsLine)) pointAt(node)
-  itemCache.set(id, { sig, node, facts: f, accs, ctx, active, muted, draft })
-  listStats.built++
-  return node
+  const under = !!hit && !!optsLine && hit.node.contains(optsLine)
+  return { f, accs, ctx, draft, under, look: { mode, muted, draft: !!draft, preview, set, active, presence } }
 }
 
-function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
+function itemOf(f: RoomFacts, accs: Account[]): HTMLElement {
+  const r = rowOf(f, accs)
+  return isJob(r) ? buildRows([r])[0] : r
+}
+
+// The facts a row shows, the same in both (the rest of the row is compared by the caller).
+function sameShown(a: RoomFacts, b: RoomFacts): boolean {
+  const u = a.unread, v = b.unread
+  return a.name === b.name && a.dm === b.dm && a.partner === b.partner && a.pic === b.pic && a.invite === b.invite &&
+    a.time === b.time && a.enc === b.enc && a.me === b.me &&
+    u.total === v.total && u.highlight === v.highlight && u.marked === v.marked && u.variant === v.variant
 }
 
 // The accounts of a row as it shows them: the stripe's style class and the title's account names.
@@ -388,16 +406,21 @@ interface ItemFacts {
   preview: string; set: AccountSet; active: boolean; presence: string
 }
 
-// Row parts are built once and cloned: parsing icon markup for every row is what a full render
-// of thousands of rooms would spend its time on.
+// Parts of the list built once: the options button's icon, and the markup of the rows' fixed parts.
 const protos = new Map<string, Node>()
 function part<N extends Node>(key: string, build: () => N): N {
   let p = protos.get(key)
   if (!p) protos.set(key, p = build())
   return p.cloneNode(true) as N
 }
+const markups = new Map<string, string>()
+function markupOf(key: string, build: () => Element): string {
+  let m = markups.get(key)
+  if (m === undefined) markups.set(key, m = build().outerHTML)
+  return m
+}
 // Icons of the rows are drawn by the style sheet (a mask of the same drawing): a row then holds no
-// markup of its own to clone.
+// markup of its own for them.
 const maskIcons = new Set<string>()
 function maskIcon(name: string, size: number, cls: string, title?: string): HTMLElement {
   const key = `${name}-${size}`
@@ -428,77 +451,52 @@ function iconSheet(): HTMLElement {
   return sheet
 }
 
-const span = (cls: string, text?: string): HTMLElement => {
-  const n = document.createElement('span')
-  n.className = cls
-  if (text) n.textContent = text
-  return n
-}
-
-// The row's fixed frame per layout, kind of room and avatar colour, cloned whole: what varies is
-// filled into its slots (text nodes, attributes) and the rare parts (badge, draft, muted) are added.
-// The account stripe is drawn by the main column's ::before, and the options button is one for the
-// whole list, moved into the row under the pointer or the focus. The preview is a line of its own
-// only beside a badge.
+// The fixed markup of a row per layout, kind of room, avatar colour, presence and account: the row's
+// classes and account attribute, the avatar shell's opening tag, and the parts up to the name's text
+// (the type icon; in medium and condensed the opening of the row's one line). The account stripe
+// and an avatar of initials alone are drawn by the style from the row's classes; the options button
+// is one for the whole list, moved into the row under the pointer or the focus. The preview is a
+// line of its own only beside a badge.
 type Kind = 'dm' | 'hash' | 'lock'
 const KINDS: readonly Kind[] = ['dm', 'hash', 'lock']
 const MODES = ['extended', 'medium', 'condensed'] as const
 const PRESENCE = ['', 'online', 'away', 'busy', 'offline']
-// Per account and stripe too: the frame carries the row's account attribute and the stripe's class.
-// Whatever a frame can carry it carries: the first attribute written into an element of a clone
-// copies all of that element's attributes (clones share them until then), a cost per row.
-const frames = new Map<Account | undefined, Map<string, Map<number, HTMLElement>>>()
-function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, drawn: boolean, presence: string, badgeLine: boolean, unread: boolean): HTMLElement {
+interface Frame { cls: string; acc: string; shell: string; lead: string }
+const frames = new Map<Account | undefined, Map<string, Map<number, Frame>>>()
+function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, drawn: boolean, presence: string, unread: boolean): Frame {
   // A number rather than a string: no key to build and hash for each of thousands of rows.
-  const key = (((((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 5 + PRESENCE.indexOf(presence)) * 2 + +badgeLine) * 2 + +unread) * 2 + +drawn
+  const key = ((((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 5 + PRESENCE.indexOf(presence)) * 2 + +unread) * 2 + +drawn
   let byAcc = frames.get(acc)
   if (!byAcc) frames.set(acc, byAcc = new Map())
   let byKey = byAcc.get(stripe)
   if (!byKey) byAcc.set(stripe, byKey = new Map())
-  let p = byKey.get(key)
-  if (!p) {
-    // From the frame of the layout and kind: hundreds of frames in a first render, each built anew
-    // would cost more than cloning one and setting what differs.
-    p = baseFrame(mode, kind, badgeLine).cloneNode(true) as HTMLElement
-    if (unread) p.className += ' unread'
-    if (acc) p.setAttribute('data-acc', acc.rec.id)
-    if (stripe) p.className += ' ' + stripe
+  let fr = byKey.get(key)
+  if (!fr) {
+    const extended = mode === 'extended'
+    let cls = `room-item ${mode}`
+    if (unread) cls += ' unread'
+    if (stripe) cls += ' ' + stripe
     // An avatar of initials alone is drawn by the row's ::before; another stands in the row itself.
     // The partner's presence dot is drawn over the avatar's corner by the name's ::before (extended)
     // or the line's, or without avatars by the row's ::before in the avatar's place.
-    if (drawn || presence || avatar) p.className += ' has-av'
-    if (presence) p.className += ` pd pd-${presence}${avatar ? '' : ' pd-bare'}`
-    if (drawn) p.className += ' ' + drawnAvatar(AVATAR_SIZE[mode], avatar)
-    else if (avatar) p.prepend(shell(AVATAR_SIZE[mode], avatar))
-    byKey.set(key, p)
-  }
-  return p.cloneNode(true) as HTMLElement
-}
-
-// What every frame of a layout and kind holds, whatever its account, avatar and presence.
-const bases = new Map<number, HTMLElement>()
-function baseFrame(mode: ItemFacts['mode'], kind: Kind, badgeLine: boolean): HTMLElement {
-  const key = (MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 2 + +badgeLine
-  let b = bases.get(key)
-  if (!b) {
-    const extended = mode === 'extended'
+    if (drawn || presence || avatar) cls += ' has-av'
+    if (presence) cls += ` pd pd-${presence}${avatar ? '' : ' pd-bare'}`
+    if (drawn) cls += ' ' + drawnAvatar(AVATAR_SIZE[mode], avatar)
+    const shellMarkup = avatar && !drawn ? shell(AVATAR_SIZE[mode], avatar) : ''
+    // The type icon, its tooltip too: nothing of it is written per row.
     const size = extended ? 14 : 16
-    // The type icon comes with the frame, its tooltip too: nothing of it is set per row.
-    const type = kind === 'dm' ? null : kind === 'lock'
-      ? maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted'))
-      : maskIcon('hash', size, 'room-type', t('Not encrypted'))
-    const name = el('span', { class: 'room-name' })
-    const preview = el('span', { class: 'room-preview' })
-    // The extended row is a grid of its parts, the second line's preview (with the badge, in a line
-    // of its own) last, and the time drawn by the row's ::after from its data-time attribute; the
-    // other layouts hold one line.
-    b = el('div', { class: `room-item ${mode}`, role: 'treeitem', tabindex: '-1' },
-      extended
-        ? [type, name, badgeLine ? el('span', { class: 'room-line' }, preview) : preview]
-        : el('span', { class: 'room-line lead' }, type, name))
-    bases.set(key, b)
+    const type = kind === 'dm' ? '' : kind === 'lock'
+      ? markupOf(`type-lock-${size}`, () => maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted')))
+      : markupOf(`type-hash-${size}`, () => maskIcon('hash', size, 'room-type', t('Not encrypted')))
+    fr = {
+      cls: esc2(cls),
+      acc: acc ? ` data-acc="${esc2(acc.rec.id)}"` : '',
+      shell: shellMarkup.slice(0, shellMarkup.lastIndexOf('</')),
+      lead: (extended ? '' : '<span class="room-line lead">') + type + '<span class="room-name">',
+    }
+    byKey.set(key, fr)
   }
-  return b
+  return fr
 }
 
 // The avatar of initials alone, drawn by the row's ::before from the row's data-ini attribute: the
@@ -515,22 +513,19 @@ function drawnAvatar(size: number, bg: string): string {
   return 'av-drawn ' + cls
 }
 
-// The avatar shell of the rows: media's shell, with its size and colour as style rules rather than
-// an inline style (one less thing for every clone to copy), and without its text: the row writes
-// the initials as the shell's text content.
-const shells = new Map<string, HTMLElement>()
-function shell(size: number, bg: string): HTMLElement {
+// The markup of the avatar shell of the rows: media's shell, with its size and colour as style rules
+// rather than an inline style (one less attribute in every row), and without its text: the row
+// writes the initials.
+function shell(size: number, bg: string): string {
   const cls = `rav-${size}-${PALETTE.indexOf(bg)}`
-  let a = shells.get(cls)
-  if (!a) {
+  return markupOf('shell|' + cls, () => {
     iconSheet().append(`.avatar.${cls}{width:${size}px;height:${size}px;font-size:${Math.round(size * 0.45)}px;background-color:${bg}}\n`)
-    a = avatarShell(size, bg)
+    const a = avatarShell(size, bg)
     a.removeAttribute('style')
     a.classList.add(cls)
     a.textContent = ''
-    shells.set(cls, a)
-  }
-  return a.cloneNode(true) as HTMLElement
+    return a
+  })
 }
 
 // The words every row's label ends with, looked up once per render rather than once per row.
@@ -542,24 +537,47 @@ function readLabelWords(): typeof labelWords {
   return labelWords
 }
 
-function buildItem(info: RoomFacts, f: ItemFacts): HTMLElement {
+// Rows are written as markup and parsed together: for thousands of rows the engine's parser makes
+// the elements, attributes and texts faster than script makes and fills the same nodes one by one.
+// Every value of a room in the markup is escaped.
+function buildRows(jobs: readonly RowJob[]): HTMLElement[] {
+  if (!jobs.length) return []
+  let html = ''
+  for (const j of jobs) html += rowMarkup(j.f, j.look)
+  const box = document.createElement('div')
+  box.innerHTML = html
+  const nodes = Array.from(box.children) as HTMLElement[]
+  if (nodes.length !== jobs.length) throw new Error(`room list: ${nodes.length} rows parsed for ${jobs.length}`)
+  // Taken out all at once: one by one, each insertion into the list would first take a row out.
+  box.textContent = ''
+  for (let i = 0; i < jobs.length; i++) {
+    const node = nodes[i], { f, look, accs } = jobs[i]
+    if (f.pic && prefs.showAvatars) paintPicture(node.firstChild as HTMLElement, f.pic, AVATAR_SIZE[look.mode])
+    listHooks.decorateItem(node, f.id)
+    if (jobs[i].under) pointAt(node)
+    itemCache.set(f.id, {
+      node, facts: f, accs, ctx: jobs[i].ctx, active: look.active, muted: look.muted, draft: jobs[i].draft,
+      presence: look.presence, preview: look.preview, stripe: look.set.stripe, title: look.set.title,
+    })
+    listStats.built++
+  }
+  return nodes
+}
+
+function rowMarkup(info: RoomFacts, f: ItemFacts): string {
   const u = info.unread
-  const acc = info.acc
   const extended = f.mode === 'extended'
   const avatarId = info.dm && info.partner ? info.partner : info.id
   const bg = prefs.showAvatars ? colorFor(avatarId) : ''
   const presence = info.partner ? f.presence : ''
-  let badge: HTMLElement | null = null
-  if (info.invite) badge = part('badge!', () => el('span', { class: 'badge warning' }, '!'))
+  let badge = ''
+  if (info.invite) badge = '<span class="badge warning">!</span>'
   else if (u.total > 0) {
-    badge = span('badge ' + u.variant, badgeLabel(u.total, u.highlight > 0))
-    badge.title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
-  } else if (u.marked) badge = part('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
-  const unread = u.any || info.invite
+    const title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
+    badge = `<span class="badge ${u.variant}" title="${esc2(title)}">${esc2(badgeLabel(u.total, u.highlight > 0))}</span>`
+  } else if (u.marked) badge = markupOf('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
   const drawn = !!bg && !info.pic
-  const node = frame(acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, drawn, presence, extended && !!badge, unread)
-  if (f.active) node.classList.add('active')
-  if (f.active) { node.tabIndex = 0; node.setAttribute('aria-current', 'true') }
+  const fr = frame(info.acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, drawn, presence, u.any || info.invite)
   let label = info.name
   if (info.invite) label += ', ' + t('Invited')
   if (u.total > 0) label += ', ' + tp(u.total, '{0} unread', '{0} unread')
@@ -569,36 +587,21 @@ function buildItem(info: RoomFacts, f: ItemFacts): HTMLElement {
   if (f.muted) label += ', ' + t('notifications off')
   // What the room-type icon shows, for those who do not see it.
   if (!info.dm) label += info.enc ? labelWords.enc : labelWords.plain
-  node.setAttribute('aria-label', label)
-  node.setAttribute('data-room', info.id)
-
-  // The row's last child: the preview or its line (extended), or the only line.
-  const last = node.lastChild as HTMLElement
-  if (drawn) node.setAttribute('data-ini', initials(info.name))
-  else if (bg) {
-    // The initials as text only: an attribute would copy the shell's attributes and style.
-    const av = node.firstChild as HTMLElement
-    av.textContent = initials(info.name)
-    if (info.pic) paintPicture(av, info.pic, AVATAR_SIZE[f.mode])
-  }
-  // The name: before the preview (extended) or at the end of the line; the type icon is not reached.
-  // Draft and muted marks go after the name (the extended grid places them before the time).
-  const name = (extended ? last.previousSibling : last.lastChild) as HTMLElement
-  name.textContent = info.name
-  const marks = extended ? node : last
-  const after = extended ? last : null
-  if (f.draft) marks.insertBefore(part('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 })), after)
-  if (f.muted) marks.insertBefore(part('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 })), after)
-
-  if (extended) {
-    if (info.time) node.setAttribute('data-time', info.time)
-    if (badge) {
-      (last.firstChild as HTMLElement).textContent = f.preview
-      last.append(badge)
-    } else last.textContent = f.preview
-  } else if (badge) last.append(badge)
-  listHooks.decorateItem(node, info.id)
-  return node
+  const name = esc2(info.name)
+  let html = '<div class="' + fr.cls + (f.active ? ' active" tabindex="0" aria-current="true"' : '" tabindex="-1"') +
+    ' role="treeitem"' + fr.acc + ' aria-label="' + esc2(label) + '" data-room="' + esc2(info.id) + '"'
+  if (drawn) html += ' data-ini="' + esc2(initials(info.name)) + '"'
+  if (extended && info.time) html += ' data-time="' + esc2(info.time) + '"'
+  html += '>'
+  // The initials in the shell, under the picture once it is shown.
+  if (fr.shell) html += fr.shell + esc2(initials(info.name)) + '</span>'
+  html += fr.lead + name + '</span>'
+  // Draft and muted marks after the name (the extended grid places them before the time).
+  if (f.draft) html += markupOf('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 }))
+  if (f.muted) html += markupOf('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 }))
+  if (!extended) return html + badge + '</span></div>'
+  const preview = '<span class="room-preview">' + esc2(f.preview) + '</span>'
+  return html + (badge ? '<span class="room-line">' + preview + badge + '</span>' : preview) + '</div>'
 }
 
 // The row under the pointer or holding the focus gets the options button, its tooltip (the name,
@@ -813,7 +816,16 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
       note(e.room, e)
     }
   })
-  timed('roomList:rows', () => { for (const e of entries) e.node = itemOf(e.room, e.f!, e.accs) })
+  timed('roomList:rows', () => {
+    // The rows to build are built together.
+    const jobs: RowJob[] = [], waiting: Entry[] = []
+    for (const e of entries) {
+      const r = rowOf(e.f!, e.accs)
+      if (isJob(r)) { jobs.push(r); waiting.push(e) } else e.node = r
+    }
+    const built = buildRows(jobs)
+    for (let i = 0; i < waiting.length; i++) waiting[i].node = built[i]
+  })
   const { order, nodes, headers } = timed('roomList:order', () => {
     for (const e of all) {
       if (all !== entries) note(e.room, e)
@@ -889,7 +901,7 @@ function patch(list: HTMLElement, r: Rendered, changed: Room[], sections: readon
       e.f = roomFacts(room)
       if (counted) count(r.counts, e.f.unread, e.ownerAt!, 1, true)
       e.group = groupOf(e, sectionOf)
-      e.node = r.entries.includes(e) ? itemOf(room, e.f, e.accs) : e.node
+      e.node = r.entries.includes(e) ? itemOf(e.f, e.accs) : e.node
       changedEntries.add(e)
       if (old && old !== e.node) gone.push(old)
       if (e.node) moved.add(e.node)

@@ -282,11 +282,13 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (r
       if (seen && !byId.has(room.roomId)) seen(room)
     }
     const visible = upgraded ? walkUpgrades(acc.client, all) : undefined
+    // The rooms of this account alone share one list of accounts; a room held by several gets its own.
+    const alone = [acc]
     for (const room of listed) {
       if (visible && !visible.has(room)) continue
       const held = byId.get(room.roomId)
-      if (held) held.accs.push(acc)
-      else byId.set(room.roomId, { room, accs: [acc] })
+      if (held) held.accs = [...held.accs, acc]
+      else byId.set(room.roomId, { room, accs: alone })
     }
   }
   let stored: Record<string, unknown> | undefined
