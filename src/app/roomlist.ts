@@ -537,13 +537,28 @@ function readLabelWords(): typeof labelWords {
   return labelWords
 }
 
+// A room's value as markup: escaped, a carriage return kept as one (the parser would read a line
+// feed). A NUL, which markup cannot carry, is noted: that row's texts are then written from script.
+const UNSAFE = /[&<>"'\r\0]/
+let lostNul = false
+function markup(s: string): string {
+  if (!UNSAFE.test(s)) return s
+  if (s.includes('\0')) lostNul = true
+  return esc2(s).replace(/\r/g, '&#13;')
+}
+
 // Rows are written as markup and parsed together: for thousands of rows the engine's parser makes
 // the elements, attributes and texts faster than script makes and fills the same nodes one by one.
 // Every value of a room in the markup is escaped.
 function buildRows(jobs: readonly RowJob[]): HTMLElement[] {
   if (!jobs.length) return []
   let html = ''
-  for (const j of jobs) html += rowMarkup(j.f, j.look)
+  const exact: boolean[] = []
+  for (const j of jobs) {
+    lostNul = false
+    html += rowMarkup(j.f, j.look)
+    exact.push(lostNul)
+  }
   const box = document.createElement('div')
   box.innerHTML = html
   const nodes = Array.from(box.children) as HTMLElement[]
@@ -552,6 +567,7 @@ function buildRows(jobs: readonly RowJob[]): HTMLElement[] {
   box.textContent = ''
   for (let i = 0; i < jobs.length; i++) {
     const node = nodes[i], { f, look, accs } = jobs[i]
+    if (exact[i]) writeTexts(node, f, look)
     if (f.pic && prefs.showAvatars) paintPicture(node.firstChild as HTMLElement, f.pic, AVATAR_SIZE[look.mode])
     listHooks.decorateItem(node, f.id)
     if (jobs[i].under) pointAt(node)
@@ -564,6 +580,33 @@ function buildRows(jobs: readonly RowJob[]): HTMLElement[] {
   return nodes
 }
 
+// The texts and room values of a row written from script, exactly as they are.
+function writeTexts(node: HTMLElement, info: RoomFacts, f: ItemFacts): void {
+  node.setAttribute('aria-label', rowLabel(info, f))
+  node.setAttribute('data-room', info.id)
+  if (node.hasAttribute('data-ini')) node.setAttribute('data-ini', initials(info.name))
+  const first = node.firstElementChild
+  if (first?.classList.contains('avatar')) first.textContent = initials(info.name)
+  node.querySelector('.room-name')!.textContent = info.name
+  const preview = node.querySelector('.room-preview')
+  if (preview) preview.textContent = f.preview
+}
+
+// The row's screen-reader label.
+function rowLabel(info: RoomFacts, f: ItemFacts): string {
+  const u = info.unread
+  let label = info.name
+  if (info.invite) label += ', ' + t('Invited')
+  if (u.total > 0) label += ', ' + tp(u.total, '{0} unread', '{0} unread')
+  else if (u.marked) label += ', ' + t('marked unread')
+  if (u.highlight > 0) label += ', ' + tp(u.highlight, '{0} mention', '{0} mentions')
+  if (f.draft) label += ', ' + t('draft')
+  if (f.muted) label += ', ' + t('notifications off')
+  // What the room-type icon shows, for those who do not see it.
+  if (!info.dm) label += info.enc ? labelWords.enc : labelWords.plain
+  return label
+}
+
 function rowMarkup(info: RoomFacts, f: ItemFacts): string {
   const u = info.unread
   const extended = f.mode === 'extended'
@@ -574,33 +617,23 @@ function rowMarkup(info: RoomFacts, f: ItemFacts): string {
   if (info.invite) badge = '<span class="badge warning">!</span>'
   else if (u.total > 0) {
     const title = u.highlight > 0 ? u.highlight + t(' mention(s)') : t('{0} unread message(s)', u.total)
-    badge = `<span class="badge ${u.variant}" title="${esc2(title)}">${esc2(badgeLabel(u.total, u.highlight > 0))}</span>`
+    badge = `<span class="badge ${u.variant}" title="${markup(title)}">${markup(badgeLabel(u.total, u.highlight > 0))}</span>`
   } else if (u.marked) badge = markupOf('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
   const drawn = !!bg && !info.pic
   const fr = frame(info.acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, drawn, presence, u.any || info.invite)
-  let label = info.name
-  if (info.invite) label += ', ' + t('Invited')
-  if (u.total > 0) label += ', ' + tp(u.total, '{0} unread', '{0} unread')
-  else if (u.marked) label += ', ' + t('marked unread')
-  if (u.highlight > 0) label += ', ' + tp(u.highlight, '{0} mention', '{0} mentions')
-  if (f.draft) label += ', ' + t('draft')
-  if (f.muted) label += ', ' + t('notifications off')
-  // What the room-type icon shows, for those who do not see it.
-  if (!info.dm) label += info.enc ? labelWords.enc : labelWords.plain
-  const name = esc2(info.name)
   let html = '<div class="' + fr.cls + (f.active ? ' active" tabindex="0" aria-current="true"' : '" tabindex="-1"') +
-    ' role="treeitem"' + fr.acc + ' aria-label="' + esc2(label) + '" data-room="' + esc2(info.id) + '"'
-  if (drawn) html += ' data-ini="' + esc2(initials(info.name)) + '"'
-  if (extended && info.time) html += ' data-time="' + esc2(info.time) + '"'
+    ' role="treeitem"' + fr.acc + ' aria-label="' + markup(rowLabel(info, f)) + '" data-room="' + markup(info.id) + '"'
+  if (drawn) html += ' data-ini="' + markup(initials(info.name)) + '"'
+  if (extended && info.time) html += ' data-time="' + markup(info.time) + '"'
   html += '>'
   // The initials in the shell, under the picture once it is shown.
-  if (fr.shell) html += fr.shell + esc2(initials(info.name)) + '</span>'
-  html += fr.lead + name + '</span>'
+  if (fr.shell) html += fr.shell + markup(initials(info.name)) + '</span>'
+  html += fr.lead + markup(info.name) + '</span>'
   // Draft and muted marks after the name (the extended grid places them before the time).
   if (f.draft) html += markupOf('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 }))
   if (f.muted) html += markupOf('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 }))
   if (!extended) return html + badge + '</span></div>'
-  const preview = '<span class="room-preview">' + esc2(f.preview) + '</span>'
+  const preview = '<span class="room-preview">' + markup(f.preview) + '</span>'
   return html + (badge ? '<span class="room-line">' + preview + badge + '</span>' : preview) + '</div>'
 }
 
