@@ -107,6 +107,8 @@ interface Entry {
   // Filled by the render: facts, group key, row, and the other accounts' objects of the same room.
   f?: RoomFacts; group?: string; node?: HTMLElement
   others?: Room[]; otherU?: UnreadInfo[]; otherAt?: number[]; ownerAt?: number
+  // During a full render, the row to build when the cached one does not do.
+  job?: RowJob
 }
 
 const factsOf = new WeakMap<Room, RoomFacts>()
@@ -340,7 +342,11 @@ function contextKey(): string {
 }
 
 // A row to build: its facts, what else it shows, and whether it replaces the row under the pointer.
-interface RowJob { f: RoomFacts; accs: Account[]; look: ItemFacts; ctx: string; draft: string | undefined; under: boolean }
+// Its markup once written, and whether that markup lost a NUL.
+interface RowJob {
+  f: RoomFacts; accs: Account[]; look: ItemFacts; ctx: string; draft: string | undefined; under: boolean
+  html?: string; exact?: boolean
+}
 const isJob = (r: HTMLElement | RowJob): r is RowJob => 'look' in r
 
 // The room's row as cached, or what to build when the row would show something else.
@@ -553,31 +559,72 @@ function markup(s: string): string {
 function buildRows(jobs: readonly RowJob[]): HTMLElement[] {
   if (!jobs.length) return []
   let html = ''
-  const exact: boolean[] = []
-  for (const j of jobs) {
-    lostNul = false
-    html += rowMarkup(j.f, j.look)
-    exact.push(lostNul)
-  }
+  for (const j of jobs) html += jobMarkup(j)
   const box = document.createElement('div')
   box.innerHTML = html
-  const nodes = Array.from(box.children) as HTMLElement[]
+  const nodes: HTMLElement[] = []
+  for (let n = box.firstElementChild; n; n = n.nextElementSibling) nodes.push(n as HTMLElement)
   if (nodes.length !== jobs.length) throw new Error(`room list: ${nodes.length} rows parsed for ${jobs.length}`)
   // Taken out all at once: one by one, each insertion into the list would first take a row out.
   box.textContent = ''
-  for (let i = 0; i < jobs.length; i++) {
-    const node = nodes[i], { f, look, accs } = jobs[i]
-    if (exact[i]) writeTexts(node, f, look)
-    if (f.pic && prefs.showAvatars) paintPicture(node.firstChild as HTMLElement, f.pic, AVATAR_SIZE[look.mode])
-    listHooks.decorateItem(node, f.id)
-    if (jobs[i].under) pointAt(node)
-    itemCache.set(f.id, {
-      node, facts: f, accs, ctx: jobs[i].ctx, active: look.active, muted: look.muted, draft: jobs[i].draft,
-      presence: look.presence, preview: look.preview, stripe: look.set.stripe, title: look.set.title,
-    })
-    listStats.built++
-  }
+  for (let i = 0; i < jobs.length; i++) finishRow(nodes[i], jobs[i])
   return nodes
+}
+
+function jobMarkup(j: RowJob): string {
+  if (j.html === undefined) {
+    lostNul = false
+    j.html = rowMarkup(j.f, j.look)
+    j.exact = lostNul
+  }
+  return j.html
+}
+
+// What a parsed row still needs: exact texts where the markup lost a NUL, the picture, the sections'
+// wiring, the options button if it replaces the row under the pointer; then it is cached.
+function finishRow(node: HTMLElement, j: RowJob): void {
+  const { f, look } = j
+  if (j.exact) writeTexts(node, f, look)
+  if (f.pic && prefs.showAvatars) paintPicture(node.firstChild as HTMLElement, f.pic, AVATAR_SIZE[look.mode])
+  listHooks.decorateItem(node, f.id)
+  if (j.under) pointAt(node)
+  itemCache.set(f.id, {
+    node, facts: f, accs: j.accs, ctx: j.ctx, active: look.active, muted: look.muted, draft: j.draft,
+    presence: look.presence, preview: look.preview, stripe: look.set.stripe, title: look.set.title,
+  })
+  listStats.built++
+}
+
+// Into a list holding nothing of the last render: the nodes in order, and each run of rows to build
+// parsed in its place (no row is parsed apart and then moved). Returns the list's children.
+function fillList(list: HTMLElement, slots: readonly Slot[]): Node[] {
+  list.replaceChildren()
+  // Runs of nodes and runs of markup, each added at once.
+  let html = '', run: Node[] = []
+  for (const s of slots) {
+    if (isNode(s)) {
+      if (html) { list.insertAdjacentHTML('beforeend', html); html = '' }
+      run.push(s)
+    } else {
+      if (run.length) { list.append(...run); run = [] }
+      html += jobMarkup(s.job!)
+    }
+  }
+  if (html) list.insertAdjacentHTML('beforeend', html)
+  if (run.length) list.append(...run)
+  const out: Node[] = []
+  let n = list.firstChild
+  for (const s of slots) {
+    if (!n || (isNode(s) && n !== s)) throw new Error('room list: rows parsed out of place')
+    if (!isNode(s)) {
+      finishRow(n as HTMLElement, s.job!)
+      s.node = n as HTMLElement
+    }
+    out.push(n)
+    n = n.nextSibling
+  }
+  if (n) throw new Error('room list: more rows parsed than asked for')
+  return out
 }
 
 // The texts and room values of a row written from script, exactly as they are.
@@ -592,10 +639,11 @@ function writeTexts(node: HTMLElement, info: RoomFacts, f: ItemFacts): void {
   if (preview) preview.textContent = f.preview
 }
 
-// The row's screen-reader label.
-function rowLabel(info: RoomFacts, f: ItemFacts): string {
+// The row's screen-reader label: the name, then what labelEnd gives.
+const rowLabel = (info: RoomFacts, f: ItemFacts): string => info.name + labelEnd(info, f)
+function labelEnd(info: RoomFacts, f: ItemFacts): string {
   const u = info.unread
-  let label = info.name
+  let label = ''
   if (info.invite) label += ', ' + t('Invited')
   if (u.total > 0) label += ', ' + tp(u.total, '{0} unread', '{0} unread')
   else if (u.marked) label += ', ' + t('marked unread')
@@ -621,14 +669,15 @@ function rowMarkup(info: RoomFacts, f: ItemFacts): string {
   } else if (u.marked) badge = markupOf('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
   const drawn = !!bg && !info.pic
   const fr = frame(info.acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, drawn, presence, u.any || info.invite)
+  const name = markup(info.name)
   let html = '<div class="' + fr.cls + (f.active ? ' active" tabindex="0" aria-current="true"' : '" tabindex="-1"') +
-    ' role="treeitem"' + fr.acc + ' aria-label="' + markup(rowLabel(info, f)) + '" data-room="' + markup(info.id) + '"'
+    ' role="treeitem"' + fr.acc + ' aria-label="' + name + markup(labelEnd(info, f)) + '" data-room="' + markup(info.id) + '"'
   if (drawn) html += ' data-ini="' + markup(initials(info.name)) + '"'
   if (extended && info.time) html += ' data-time="' + markup(info.time) + '"'
   html += '>'
   // The initials in the shell, under the picture once it is shown.
   if (fr.shell) html += fr.shell + markup(initials(info.name)) + '</span>'
-  html += fr.lead + markup(info.name) + '</span>'
+  html += fr.lead + name + '</span>'
   // Draft and muted marks after the name (the extended grid places them before the time).
   if (f.draft) html += markupOf('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 }))
   if (f.muted) html += markupOf('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 }))
@@ -808,8 +857,13 @@ function sectionIndex(sections: readonly ListSection[]): Map<string, string> {
   return out
 }
 
-// Headers and rows in list order, from entries whose facts, group and row are known.
-function emit(order: Entry[], sections: readonly ListSection[]): { nodes: Node[]; headers: HTMLElement[] } {
+// A place in the list: a header or row, or the entry whose row is yet to be built.
+type Slot = Node | Entry
+const isNode = (s: Slot): s is Node => s instanceof Node
+
+// Headers and rows in list order, from entries whose facts and group are known; an entry stands for
+// its row until that is built.
+function emit(order: Entry[], sections: readonly ListSection[]): { nodes: Slot[]; headers: HTMLElement[] } {
   const groups = new Map<string, Entry[]>()
   for (const e of order) {
     const g = groups.get(e.group!)
@@ -823,7 +877,7 @@ function emit(order: Entry[], sections: readonly ListSection[]): { nodes: Node[]
     const at = new Map(s.rooms.map((id, i) => [id, i]))
     g.sort((a, b) => at.get(a.room.roomId)! - at.get(b.room.roomId)!)
   }
-  const nodes: Node[] = [], headers: HTMLElement[] = []
+  const nodes: Slot[] = [], headers: HTMLElement[] = []
   for (const key of groupOrder(sections.map(s => s.id), new Set(groups.keys()))) {
     const g = groups.get(key) ?? []
     const section = key.startsWith('sec:') ? sections.find(s => 'sec:' + s.id === key) : undefined
@@ -833,7 +887,7 @@ function emit(order: Entry[], sections: readonly ListSection[]): { nodes: Node[]
     const h = header(key, section ? section.name : t(GROUP_TITLES[key]), sum, section)
     headers.push(h)
     nodes.push(h)
-    if (!collapsed[key]) for (const e of g) nodes.push(e.node!)
+    if (!collapsed[key]) for (const e of g) nodes.push(e.node ?? e)
   }
   return { nodes, headers }
 }
@@ -849,17 +903,20 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
       note(e.room, e)
     }
   })
+  // The rows to build, with their markup; they are built together once their places are known.
+  let jobs = 0
   timed('roomList:rows', () => {
-    // The rows to build are built together.
-    const jobs: RowJob[] = [], waiting: Entry[] = []
     for (const e of entries) {
       const r = rowOf(e.f!, e.accs)
-      if (isJob(r)) { jobs.push(r); waiting.push(e) } else e.node = r
+      if (isJob(r)) {
+        jobMarkup(r)
+        e.job = r
+        e.node = undefined
+        jobs++
+      } else e.node = r
     }
-    const built = buildRows(jobs)
-    for (let i = 0; i < waiting.length; i++) waiting[i].node = built[i]
   })
-  const { order, nodes, headers } = timed('roomList:order', () => {
+  const { order, nodes: slots, headers } = timed('roomList:order', () => {
     for (const e of all) {
       if (all !== entries) note(e.room, e)
       // The facts of the listed entries were just gathered.
@@ -869,11 +926,26 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
     const order = sortedEntries(entries)
     return { order, ...emit(order, sections) }
   })
-  if (!entries.length) nodes.push(emptyNode ??= el('p', { class: 'room-list-empty muted' }, t('No conversations yet.')))
-  timed('roomList:dom', () => {
-    // Nothing to keep (the first render, or the snapshot in place): one insertion instead of thousands.
-    if (!lastRender || !nodes.some(n => n.parentNode === list)) list.replaceChildren(...nodes)
-    else reconcile(list, nodes)
+  if (!entries.length) slots.push(emptyNode ??= el('p', { class: 'room-list-empty muted' }, t('No conversations yet.')))
+  const nodes = timed('roomList:dom', () => {
+    let nodes: Node[]
+    // Nothing to keep (the first render, or the snapshot in place): the rows are parsed in place.
+    if (!lastRender || !slots.some(n => isNode(n) && n.parentNode === list)) nodes = fillList(list, slots)
+    else {
+      const waiting = slots.filter((s): s is Entry => !isNode(s))
+      const built = buildRows(waiting.map(e => e.job!))
+      waiting.forEach((e, i) => { e.node = built[i] })
+      nodes = slots.map(s => isNode(s) ? s : s.node!)
+      reconcile(list, nodes)
+    }
+    // Rows not shown (collapsed groups) are built too: every listed room has its row.
+    if (jobs) {
+      const unseen = entries.filter(e => e.job && !e.node)
+      const built = buildRows(unseen.map(e => e.job!))
+      unseen.forEach((e, i) => { e.node = built[i] })
+      for (const e of entries) e.job = undefined
+    }
+    return nodes
   })
   return { key, entries, all, order, nodes, headers, byRoom, counts: countAll(all) }
 }
@@ -941,7 +1013,9 @@ function patch(list: HTMLElement, r: Rendered, changed: Room[], sections: readon
     }
   }
   r.order = resorted(r.entries, changedEntries)
-  const { nodes, headers } = emit(r.order, sections)
+  const { nodes: slots, headers } = emit(r.order, sections)
+  // Every row shown was built by the full render or just now; one that was not is built here.
+  const nodes = slots.map(s => isNode(s) ? s : (s.node = itemOf(s.f!, s.accs)))
   const kept = new Set(headers)
   for (const h of r.headers) if (!kept.has(h)) gone.push(h)
   const had = new Set(r.headers)
