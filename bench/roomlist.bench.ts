@@ -84,9 +84,10 @@ try {
   // What the render spends outside its steps, run by run (medians of steps do not add up to the median whole).
   const top = ['roomList:merge', 'roomList:full', 'roomList:counts']
   report('  first render, outside the steps', median(first.map((ms, i) => ms - top.reduce((sum, k) => sum + (firstSteps[k]?.[i] ?? 0), 0))), 'ms', { name: 'whole render', figure: fullMs })
-  const rowsMs = median(firstSteps['roomList:rows'] ?? [0])
-  report(`  first render, rows step per row (${(shape.nodes / shape.rows).toFixed(1)} nodes)`, rowsMs / shape.rows * 1000, 'µs')
-  report('  the same rows copied by the engine alone', median(copies), 'ms', { name: 'rows step', figure: rowsMs })
+  // The rows are written as markup in the rows step and parsed in their places in the document step.
+  const rowsMs = median((firstSteps['roomList:rows'] ?? []).map((ms, i) => ms + (firstSteps['roomList:dom']?.[i] ?? 0)))
+  report(`  first render, rows written and placed, per row (${(shape.nodes / shape.rows).toFixed(1)} nodes)`, rowsMs / shape.rows * 1000, 'µs')
+  report('  the same rows copied by the engine alone', median(copies), 'ms', { name: 'rows and document steps', figure: rowsMs })
   for (const [k, v] of Object.entries(steps)) if (k !== 'roomList') report(`  one-message render, step ${k.replace('roomList:', '')}`, median(v), 'ms', { name: 'whole render', figure: ms(msg) })
 } finally {
   if (app) await closeApp(app)
