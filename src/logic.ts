@@ -35,8 +35,11 @@ export interface SystemText { actor: string; text: string }
 export type DisplayKind = 'row' | 'system' | 'hidden'
 
 // The relation sits in the clear part of an encrypted event, so it is read from the wire content too.
+// (The relation of an event with wire content is that content's: read there rather than through the
+// relation lookup, which reads it several times.)
 export function isEdit(ev: EventLike): boolean {
-  const rel = ev.getRelation?.() ?? (ev.getWireContent?.()['m.relates_to'] as { rel_type?: string } | undefined)
+  const wire = ev.getWireContent?.()
+  const rel = (wire ? wire['m.relates_to'] as { rel_type?: string } | undefined : ev.getRelation?.())
     ?? (ev.getContent()['m.relates_to'] as { rel_type?: string } | undefined)
   return rel?.rel_type === 'm.replace'
 }
