@@ -241,6 +241,23 @@ const creation = (room: Room): Record<string, unknown> | undefined =>
   room.currentState.events.get(EventType.RoomCreate)?.get('')?.getContent()
 const namesPredecessor = (room: Room): boolean => !!creation(room)?.predecessor
 
+// What a room's creation tells the merge (it replaced another room; it is a space), kept once read:
+// the creation event is the room's first and never replaced, and every merge (each join, leave or
+// invitation) would otherwise read it again in every room.
+const REPLACES = 1, SPACE = 2
+const created = new WeakMap<Room, number>()
+function creationFlags(room: Room): number {
+  let flags = created.get(room)
+  if (flags === undefined) {
+    const c = creation(room)
+    // Not known yet (an invitation's partial state): looked at again next time.
+    if (!c) return 0
+    flags = (c.predecessor ? REPLACES : 0) | (c.type === RoomType.Space ? SPACE : 0)
+    created.set(room, flags)
+  }
+  return flags
+}
+
 // The library's walk: from each room still visible, back through the rooms it replaced as long as
 // each older room's tombstone names the newer one, hiding them.
 function walkUpgrades(c: MatrixClient, all: Room[]): Set<Room> {
@@ -274,10 +291,10 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (r
     let upgraded = false
     for (const room of all) {
       // The creation event tells both whether the room replaced another and whether it is a space.
-      const created = creation(room)
-      if (created?.predecessor) upgraded = true
+      const flags = creationFlags(room)
+      if (flags & REPLACES) upgraded = true
       const m = room.getMyMembership()
-      if ((m !== 'join' && m !== 'invite') || created?.type === RoomType.Space || isGifLibrary(room)) continue
+      if ((m !== 'join' && m !== 'invite') || flags & SPACE || isGifLibrary(room)) continue
       listed.push(room)
       if (seen && !byId.has(room.roomId)) seen(room)
     }
