@@ -913,7 +913,10 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
         e.job = r
         e.node = undefined
         jobs++
-      } else e.node = r
+      } else {
+        e.node = r
+        e.job = undefined
+      }
     }
   })
   const { order, nodes: slots, headers } = timed('roomList:order', () => {
