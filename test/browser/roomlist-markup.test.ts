@@ -1,6 +1,7 @@
 // Room names, senders, messages and room IDs as a hostile server could send them, through the room
 // list's rows in real Chromium on a page without a content security policy: the rows show each text
-// as it is, carry each ID as it is, and nothing runs or is fetched.
+// as it is, carry each ID as it is, and nothing runs or is fetched. Then the short times the rows
+// show, over the ranges the list remembers them by.
 import type { Request } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { closeApp, launchApp, type App } from '../harness/app.ts'
@@ -48,4 +49,15 @@ test('a new hostile message rebuilds its row alone, as it is', async () => {
   expect(row.preview, row.preview).toContain(one.body)
   expect(hits).toEqual([])
   expect(requests).toEqual([])
+})
+
+test('each room shows the short time of its last message, from the minutes of today to last year', async () => {
+  const now = Date.now(), H = 3_600_000
+  // Several messages a day apart and within one day, across today, the last week and before it.
+  const ages = [0, 1 / 60, 1, 5, 20, 23.9, 24, 30, 47, 49, 71, 95, 119, 121, 143, 145, 167, 169, 191, 24 * 30, 24 * 400]
+  const rooms: RowSpec[] = ages.map((h, i) => ({ id: `!time${i}:x`, name: `Time ${i}`, sender: 'Peer', body: 'hi', ts: Math.round(now - h * H) }))
+  const { rows } = await app.page.evaluate(specs => window.roomRows.show(specs), rooms)
+  const shown = rows.filter(r => r.room?.startsWith('!time'))
+  expect(shown).toHaveLength(ages.length)
+  for (const r of shown) expect([r.room, r.time]).toEqual([r.room, r.expected.time])
 })

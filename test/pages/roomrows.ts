@@ -3,6 +3,7 @@
 import { ClientEvent, createClient, EventTimeline, MatrixEvent, NotificationCountType, Room, RoomEvent, type MatrixClient } from 'matrix-js-sdk'
 import type { AccountRecord } from '../../src/accounts.ts'
 import { renderRoomList, roomFacts } from '../../src/app/roomlist.ts'
+import { fmtShort, timeOf } from '../../src/util.ts'
 import { accounts, makeAcc } from '../../src/app/runtime.ts'
 import { prefs } from '../../src/prefs.ts'
 
@@ -12,8 +13,8 @@ for (const name of ['alert', 'confirm', 'prompt', 'print', '__xss']) w[name] = (
 
 const ME = '@me:rows.org'
 let seq = 0
-const event = (roomId: string, type: string, content: Record<string, unknown>, sender: string, stateKey?: string): MatrixEvent =>
-  new MatrixEvent({ type, content, sender, room_id: roomId, event_id: `$r${seq++}`, origin_server_ts: Date.now() - 60_000 + seq, ...(stateKey === undefined ? {} : { state_key: stateKey }) })
+const event = (roomId: string, type: string, content: Record<string, unknown>, sender: string, stateKey?: string, ts = Date.now() - 60_000 + seq): MatrixEvent =>
+  new MatrixEvent({ type, content, sender, room_id: roomId, event_id: `$r${seq++}`, origin_server_ts: ts, ...(stateKey === undefined ? {} : { state_key: stateKey }) })
 
 let client: MatrixClient
 function setup(): void {
@@ -23,8 +24,11 @@ function setup(): void {
   accounts.push(acc)
 }
 
-export interface RowSpec { id: string; name: string; sender: string; body: string; unread?: number }
-export interface RowSeen { room: string | null; name: string; preview: string; label: string | null; expected: { name: string; preview: string }; elements: string[] }
+export interface RowSpec { id: string; name: string; sender: string; body: string; unread?: number; ts?: number }
+export interface RowSeen {
+  room: string | null; name: string; preview: string; label: string | null; time: string | null
+  expected: { name: string; preview: string; time: string }; elements: string[]
+}
 
 async function show(specs: RowSpec[], mode: 'extended' | 'medium' | 'condensed' = 'extended'): Promise<{ rows: RowSeen[]; hits: string[] }> {
   prefs.viewMode = mode
@@ -48,7 +52,7 @@ async function show(specs: RowSpec[], mode: 'extended' | 'medium' | 'condensed' 
       client.store.storeRoom(room)
       client.emit(ClientEvent.Room, room)
     }
-    await room.addLiveEvents([event(s.id, 'm.room.message', { msgtype: 'm.text', body: s.body }, peer)], { addToState: false })
+    await room.addLiveEvents([event(s.id, 'm.room.message', { msgtype: 'm.text', body: s.body }, peer, undefined, s.ts)], { addToState: false })
     if (s.unread) room.setUnreadNotificationCount(NotificationCountType.Total, s.unread)
   }
   renderRoomList()
@@ -56,12 +60,15 @@ async function show(specs: RowSpec[], mode: 'extended' | 'medium' | 'condensed' 
   await new Promise(r => setTimeout(r, 100))
   const rows = [...document.querySelectorAll<HTMLElement>('#room-list .room-item')].map(row => {
     const f = roomFacts(client.getRoom(row.dataset.room!)!)
+    const ts = f.last!.getTs(), today = new Date(new Date().toDateString()).getTime()
     return {
       room: row.getAttribute('data-room'),
       name: row.querySelector('.room-name')?.textContent ?? '',
       preview: row.querySelector('.room-preview')?.textContent ?? '',
       label: row.getAttribute('aria-label'),
-      expected: { name: f.name, preview: mode === 'extended' ? f.preview : '' },
+      time: row.getAttribute('data-time'),
+      // The short time as the kit gives it: the time of day today, else a word or a date.
+      expected: { name: f.name, preview: mode === 'extended' ? f.preview : '', time: ts >= today && ts < today + 86_400_000 ? timeOf(ts) : fmtShort(ts) },
       elements: [...row.querySelectorAll('*')].map(e => e.localName + '.' + e.className),
     }
   })
