@@ -84,7 +84,7 @@ try {
   // What the render spends outside its steps, run by run (medians of steps do not add up to the median whole).
   const top = ['roomList:merge', 'roomList:full', 'roomList:counts']
   report('  first render, outside the steps', median(first.map((ms, i) => ms - top.reduce((sum, k) => sum + (firstSteps[k]?.[i] ?? 0), 0))), 'ms', { name: 'whole render', figure: fullMs })
-  // The rows are written as markup in the rows step and parsed in their places in the document step.
+  // The rows step decides which rows to build; the document step writes them and parses them in their places.
   const rowsMs = median((firstSteps['roomList:rows'] ?? []).map((ms, i) => ms + (firstSteps['roomList:dom']?.[i] ?? 0)))
   report(`  first render, rows written and placed, per row (${(shape.nodes / shape.rows).toFixed(1)} nodes)`, rowsMs / shape.rows * 1000, 'µs')
   report('  the same rows copied by the engine alone', median(copies), 'ms', { name: 'rows and document steps', figure: rowsMs })

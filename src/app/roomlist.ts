@@ -903,13 +903,12 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
       note(e.room, e)
     }
   })
-  // The rows to build, with their markup; they are built together once their places are known.
+  // The rows to build: written and built together once their places are known.
   let jobs = 0
   timed('roomList:rows', () => {
     for (const e of entries) {
       const r = rowOf(e.f!, e.accs)
       if (isJob(r)) {
-        jobMarkup(r)
         e.job = r
         e.node = undefined
         jobs++
