@@ -171,11 +171,11 @@ export function clearMarkedUnread(room: Room): void {
 }
 
 export function unreadInfo(room: Room): UnreadInfo {
-  // Threads without a count add nothing to the room's own counts: those are read without going
-  // through the threads twice more.
-  const threads = room.hasThreadUnreadNotification()
-  const count = (type: NotificationCountType): number => threads ? room.getUnreadNotificationCount(type) : room.getRoomUnreadNotificationCount(type)
-  return makeUnread(count(NotificationCountType.Total), count(NotificationCountType.Highlight), threads, markedUnread(room))
+  return makeUnread(
+    room.getUnreadNotificationCount(NotificationCountType.Total),
+    room.getUnreadNotificationCount(NotificationCountType.Highlight),
+    room.hasThreadUnreadNotification(),
+    markedUnread(room))
 }
 
 // ---- Notification level ----
