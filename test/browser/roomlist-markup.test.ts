@@ -46,7 +46,7 @@ test('a new hostile message rebuilds its row alone, as it is', async () => {
   const { rows, hits } = await app.page.evaluate(one => window.roomRows.show([one]), one)
   const row = rows.find(r => r.room === one.id)!
   expect(row.preview).toBe(row.expected.preview)
-  expect(row.preview, row.preview).toContain(one.body)
+  expect(row.preview).toContain(one.body)
   expect(hits).toEqual([])
   expect(requests).toEqual([])
 })
