@@ -396,14 +396,14 @@ function dayOffset(ts: number, now: number): 'today' | 'yesterday' | null {
   return sameDay(d, yesterday) ? 'yesterday' : null
 }
 
+const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' }
 export function fmtTime(ts: number): string {
-  return format('time', { hour: '2-digit', minute: '2-digit' }).format(ts)
+  return format('time', TIME).format(ts)
 }
 
 // Times of day, formatted once per hour: formatting is slow, and the rows of one hour differ only
 // in their minutes. An hour whose start does not read as minute 00 (an offset change inside it) is
 // formatted time by time.
-let hourFormat: Intl.DateTimeFormat | null = null
 let hourLocale = ''
 const hourParts = new Map<number, Intl.DateTimeFormatPart[] | null>()
 export function timeOf(ts: number): string {
@@ -412,12 +412,11 @@ export function timeOf(ts: number): string {
   const start = ts - minutes * 60_000 - d.getSeconds() * 1000 - d.getMilliseconds()
   if (hourLocale !== locale()) {
     hourLocale = locale()
-    hourFormat = new Intl.DateTimeFormat(hourLocale, { hour: '2-digit', minute: '2-digit' })
     hourParts.clear()
   }
   let parts = hourParts.get(start)
   if (parts === undefined) {
-    const p = hourFormat!.formatToParts(start)
+    const p = format('time', TIME).formatToParts(start)
     parts = p.some(x => x.type === 'minute' && x.value === '00') && p.map(x => x.value).join('') === fmtTime(start) ? p : null
     if (hourParts.size >= 5000) hourParts.clear()
     hourParts.set(start, parts)
