@@ -160,8 +160,10 @@ test('two accounts: a shared room once under its owner with both stripes, the fi
   await tagRows(page)
   await page.evaluate(() => (window as unknown as { ondrikRoomList: { renderRoomList(): void } }).ondrikRoomList.renderRoomList())
   expect(await fresh(page)).toEqual([])
-  // The unread total went to the shell: one message in "Only one".
-  await poll(() => app!.unread.at(-1)).toBe(1)
+  // The unread total went to the shell: what the rows' badges add up to (the news in "Only one", and
+  // whatever the server still counts for the invitations the accounts accepted).
+  const badgeSum = (): Promise<number> => page.locator('#room-list .room-item .badge').evaluateAll(ns => ns.reduce((sum, n) => sum + (Number(n.textContent) || 0), 0))
+  await poll(async () => { const sum = await badgeSum(); return sum >= 1 && app!.unread.at(-1) === sum }).toBe(true)
 
   // The filter on the second account: its own room objects only.
   await page.locator(`#acc-filter .acc-chip[data-acc="${r2.id}"]`).click()
