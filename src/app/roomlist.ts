@@ -49,14 +49,16 @@ export const listHooks = {
 
 // ---- Caches ----
 
-// What the row was built from: the facts, accounts and surroundings (layout and avatars, active,
-// muted, draft) whose sameness hands the row back at once, and what else it shows (presence,
-// preview line, accounts' stripe and names), compared with the facts when those were taken again.
-interface CachedItem {
-  node: HTMLElement; facts: RoomFacts; accs: Account[]
-  ctx: string; active: boolean; muted: boolean; draft: string | undefined
-  presence: string; preview: string; stripe: string; title: string
+// A room's row, one record from the moment it is decided until it is replaced: what it was built
+// from (the facts, accounts and surroundings: layout and avatars, active, muted, draft), whose
+// sameness hands the row back at once; what else it shows (presence, preview line, the accounts'
+// stripe and names), compared with the facts when those were taken again; and, while it waits to be
+// built, its markup and whether it replaces the row under the pointer.
+interface Row extends ItemFacts {
+  node: HTMLElement | null; facts: RoomFacts; accs: Account[]; ctx: string
+  under: boolean; html: string | undefined; exact: boolean
 }
+type CachedItem = Row & { node: HTMLElement }
 export const itemCache = new Map<string, CachedItem>()
 const headerCache = new Map<string, HTMLElement>()
 
@@ -108,7 +110,7 @@ interface Entry {
   f?: RoomFacts; group?: string; node?: HTMLElement
   others?: Room[]; otherU?: UnreadInfo[]; otherAt?: number[]; ownerAt?: number
   // During a full render, the row to build when the cached one does not do.
-  job?: RowJob
+  job?: Row
 }
 
 const factsOf = new WeakMap<Room, RoomFacts>()
@@ -341,16 +343,11 @@ function contextKey(): string {
   return `${prefs.viewMode}|${prefs.showAvatars}|${multi()}`
 }
 
-// A row to build: its facts, what else it shows, and whether it replaces the row under the pointer.
-// Its markup once written, and whether that markup lost a NUL.
-interface RowJob {
-  f: RoomFacts; accs: Account[]; look: ItemFacts; ctx: string; draft: string | undefined; under: boolean
-  html?: string; exact?: boolean
-}
-const isJob = (r: HTMLElement | RowJob): r is RowJob => 'look' in r
+// A row still to be built has no element yet.
+const isJob = (r: HTMLElement | Row): r is Row => (r as Partial<Row>).ctx !== undefined
 
 // The room's row as cached, or what to build when the row would show something else.
-function rowOf(f: RoomFacts, accs: Account[]): HTMLElement | RowJob {
+function rowOf(f: RoomFacts, accs: Account[]): HTMLElement | Row {
   const id = f.id
   const active = id === openRoomId && !!activeAcc && accs.includes(activeAcc)
   const draft = active ? undefined : drafts.get(id)
@@ -365,13 +362,13 @@ function rowOf(f: RoomFacts, accs: Account[]): HTMLElement | RowJob {
   const presence = f.partner ? listHooks.presenceOf(f.partner, f.client) : ''
   // Everything the row shows, compared value by value.
   if (hit && hit.ctx === ctx && hit.active === active && hit.muted === muted && !hit.draft === !draft &&
-    hit.presence === presence && hit.preview === preview && hit.stripe === set.stripe && hit.title === set.title && sameShown(hit.facts, f)) {
+    hit.presence === presence && hit.preview === preview && hit.set.stripe === set.stripe && hit.set.title === set.title && sameShown(hit.facts, f)) {
     hit.facts = f; hit.accs = accs; hit.draft = draft
     return hit.node
   }
   // A row rebuilt under the pointer keeps the options button.
   const under = !!hit && !!optsLine && hit.node.contains(optsLine)
-  return { f, accs, ctx, draft, under, look: { mode, muted, draft: !!draft, preview, set, active, presence } }
+  return { node: null, facts: f, accs, ctx, under, html: undefined, exact: false, mode, muted, draft, preview, set, active, presence }
 }
 
 function itemOf(f: RoomFacts, accs: Account[]): HTMLElement {
@@ -407,8 +404,9 @@ function accountSet(accs: Account[]): AccountSet {
   return set
 }
 
+// What a row shows besides its room's facts. draft: the draft's text, shown as a mark when not empty.
 interface ItemFacts {
-  mode: 'extended' | 'medium' | 'condensed'; muted: boolean; draft: boolean
+  mode: 'extended' | 'medium' | 'condensed'; muted: boolean; draft: string | undefined
   preview: string; set: AccountSet; active: boolean; presence: string
 }
 
@@ -489,11 +487,9 @@ function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode']
     if (presence) cls += ` pd pd-${presence}${avatar ? '' : ' pd-bare'}`
     if (drawn) cls += ' ' + drawnAvatar(AVATAR_SIZE[mode], avatar)
     const shellMarkup = avatar && !drawn ? shell(AVATAR_SIZE[mode], avatar) : ''
-    // The type icon, its tooltip too: nothing of it is written per row.
+    // The type icon: nothing of it is written per row; its tooltip is written under the pointer.
     const size = extended ? 14 : 16
-    const type = kind === 'dm' ? '' : kind === 'lock'
-      ? markupOf(`type-lock-${size}`, () => maskIcon('hash-lock', size, 'room-type', t('End-to-end encrypted')))
-      : markupOf(`type-hash-${size}`, () => maskIcon('hash', size, 'room-type', t('Not encrypted')))
+    const type = kind === 'dm' ? '' : markupOf(`type-${kind}-${size}`, () => typeIcon(kind === 'lock' ? 'hash-lock' : 'hash', size))
     fr = {
       cls: esc2(cls),
       acc: acc ? ` data-acc="${esc2(acc.rec.id)}"` : '',
@@ -535,11 +531,14 @@ function shell(size: number, bg: string): string {
 }
 
 // The words every row's label ends with, looked up once per render rather than once per row.
-const labelWords = { enc: '', plain: '', you: '' }
+// The two most rows' labels end with are kept as markup too.
+const labelWords = { enc: '', plain: '', you: '', encMarkup: '', plainMarkup: '' }
 function readLabelWords(): typeof labelWords {
   labelWords.enc = ', ' + t('End-to-end encrypted')
   labelWords.plain = ', ' + t('Not encrypted')
   labelWords.you = t('You: ')
+  labelWords.encMarkup = markup(labelWords.enc)
+  labelWords.plainMarkup = markup(labelWords.plain)
   return labelWords
 }
 
@@ -556,7 +555,7 @@ function markup(s: string): string {
 // Rows are written as markup and parsed together: for thousands of rows the engine's parser makes
 // the elements, attributes and texts faster than script makes and fills the same nodes one by one.
 // Every value of a room in the markup is escaped.
-function buildRows(jobs: readonly RowJob[]): HTMLElement[] {
+function buildRows(jobs: readonly Row[]): HTMLElement[] {
   if (!jobs.length) return []
   let html = ''
   for (const j of jobs) html += jobMarkup(j)
@@ -571,27 +570,27 @@ function buildRows(jobs: readonly RowJob[]): HTMLElement[] {
   return nodes
 }
 
-function jobMarkup(j: RowJob): string {
+function jobMarkup(j: Row): string {
   if (j.html === undefined) {
     lostNul = false
-    j.html = rowMarkup(j.f, j.look)
+    j.html = rowMarkup(j.facts, j)
     j.exact = lostNul
   }
   return j.html
 }
 
 // What a parsed row still needs: exact texts where the markup lost a NUL, the picture, the sections'
-// wiring, the options button if it replaces the row under the pointer; then it is cached.
-function finishRow(node: HTMLElement, j: RowJob): void {
-  const { f, look } = j
-  if (j.exact) writeTexts(node, f, look)
-  if (f.pic && prefs.showAvatars) paintPicture(node.firstChild as HTMLElement, f.pic, AVATAR_SIZE[look.mode])
+// wiring; it is cached (its markup let go), then given the options button if it replaces the row
+// under the pointer.
+function finishRow(node: HTMLElement, j: Row): void {
+  const f = j.facts
+  if (j.exact) writeTexts(node, f, j)
+  if (f.pic && prefs.showAvatars) paintPicture(node.firstChild as HTMLElement, f.pic, AVATAR_SIZE[j.mode])
   listHooks.decorateItem(node, f.id)
+  j.node = node
+  j.html = undefined
+  itemCache.set(f.id, j as CachedItem)
   if (j.under) pointAt(node)
-  itemCache.set(f.id, {
-    node, facts: f, accs: j.accs, ctx: j.ctx, active: look.active, muted: look.muted, draft: j.draft,
-    presence: look.presence, preview: look.preview, stripe: look.set.stripe, title: look.set.title,
-  })
   listStats.built++
 }
 
@@ -655,11 +654,24 @@ function labelEnd(info: RoomFacts, f: ItemFacts): string {
   return label
 }
 
+function labelEndMarkup(info: RoomFacts, f: ItemFacts): string {
+  const end = labelEnd(info, f)
+  return end === labelWords.enc ? labelWords.encMarkup : end === labelWords.plain ? labelWords.plainMarkup : markup(end)
+}
+
+// An avatar's colour depends on its ID alone: taken once per room or person.
+const avatarColors = new Map<string, string>()
+function avatarColor(id: string): string {
+  let c = avatarColors.get(id)
+  if (c === undefined) avatarColors.set(id, c = colorFor(id))
+  return c
+}
+
 function rowMarkup(info: RoomFacts, f: ItemFacts): string {
   const u = info.unread
   const extended = f.mode === 'extended'
   const avatarId = info.dm && info.partner ? info.partner : info.id
-  const bg = prefs.showAvatars ? colorFor(avatarId) : ''
+  const bg = prefs.showAvatars ? avatarColor(avatarId) : ''
   const presence = info.partner ? f.presence : ''
   let badge = ''
   if (info.invite) badge = '<span class="badge warning">!</span>'
@@ -670,8 +682,9 @@ function rowMarkup(info: RoomFacts, f: ItemFacts): string {
   const drawn = !!bg && !info.pic
   const fr = frame(info.acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, drawn, presence, u.any || info.invite)
   const name = markup(info.name)
-  let html = '<div class="' + fr.cls + (f.active ? ' active" tabindex="0" aria-current="true"' : '" tabindex="-1"') +
-    ' role="treeitem"' + fr.acc + ' aria-label="' + name + markup(labelEnd(info, f)) + '" data-room="' + markup(info.id) + '"'
+  // A list item of the list: its role is the element's own, no attribute to write in every row.
+  let html = '<li class="' + fr.cls + (f.active ? ' active" tabindex="0" aria-current="true"' : '" tabindex="-1"') +
+    fr.acc + ' aria-label="' + name + labelEndMarkup(info, f) + '" data-room="' + markup(info.id) + '"'
   if (drawn) html += ' data-ini="' + markup(initials(info.name)) + '"'
   if (extended && info.time) html += ' data-time="' + markup(info.time) + '"'
   html += '>'
@@ -681,19 +694,30 @@ function rowMarkup(info: RoomFacts, f: ItemFacts): string {
   // Draft and muted marks after the name (the extended grid places them before the time).
   if (f.draft) html += markupOf('draft', () => el('span', { class: 'room-draft', title: t('Draft in progress'), 'aria-label': t('Draft in progress'), icon: 'edit', iconSize: 14 }))
   if (f.muted) html += markupOf('muted', () => el('span', { class: 'room-muted', title: t('Notifications off'), icon: 'bell', iconSize: 14 }))
-  if (!extended) return html + badge + '</span></div>'
+  if (!extended) return html + badge + '</span></li>'
   const preview = '<span class="room-preview">' + markup(f.preview) + '</span>'
-  return html + (badge ? '<span class="room-line">' + preview + badge + '</span>' : preview) + '</div>'
+  return html + (badge ? '<span class="room-line">' + preview + badge + '</span>' : preview) + '</li>'
 }
 
 // The row under the pointer or holding the focus gets the options button, its tooltip (the name,
-// and the accounts with several) and becomes draggable: a tooltip shows and a drag starts only
-// there, so no other row writes them (each attribute of a row is copied by every row built).
+// and the accounts with several) and its type icon's, and becomes draggable: a tooltip shows and a
+// drag starts only there, so no other row writes them (each attribute of a row costs every row built).
 function pointAt(item: HTMLElement): void {
   placeOpts(item)
   if (!item.draggable) item.draggable = true
-  const hit = item.hasAttribute('title') ? undefined : itemCache.get(item.dataset.room ?? '')
-  if (hit?.node === item) item.title = hit.facts.name + accountSet(hit.accs).title
+  if (item.hasAttribute('title')) return
+  const hit = itemCache.get(item.dataset.room ?? '')
+  if (hit?.node !== item) return
+  item.title = hit.facts.name + accountSet(hit.accs).title
+  const type = item.querySelector<HTMLElement>('.room-type')
+  if (type) type.title = hit.facts.enc ? t('End-to-end encrypted') : t('Not encrypted')
+}
+
+// The room type icon of the rows: a mask drawn by the style sheet, its tooltip written by pointAt.
+function typeIcon(name: string, size: number): HTMLElement {
+  const e = maskIcon(name, size, 'room-type')
+  e.removeAttribute('aria-hidden')
+  return e
 }
 
 // One options button for the whole list, moved to the end of the first line of the row under the
@@ -726,7 +750,7 @@ function header(key: string, title: string, sum: number, section?: ListSection):
   el('span', { class: 'group-chevron', html: icon('chevron-down', 14) }),
   el('span', { class: 'group-title' }, title),
   shut && sum > 0 ? el('span', { class: 'badge secondary', 'aria-label': tp(sum, '{0} unread', '{0} unread') }, badgeLabel(sum)) : null)
-  const node = el('div', { class: 'room-group' + (shut ? ' collapsed' : ''), role: 'presentation', 'data-group': key }, toggle)
+  const node = el('li', { class: 'room-group' + (shut ? ' collapsed' : ''), role: 'presentation', 'data-group': key }, toggle)
   if (section) {
     const menu = (): MenuItem[] => listHooks.sectionMenuItems(section)
     node.append(el('button', {
@@ -859,7 +883,9 @@ function sectionIndex(sections: readonly ListSection[]): Map<string, string> {
 
 // A place in the list: a header or row, or the entry whose row is yet to be built.
 type Slot = Node | Entry
-const isNode = (s: Slot): s is Node => s instanceof Node
+// An entry always has its place in the merged list; a node has none (and no look-up of the global
+// Node for each of thousands of slots).
+const isNode = (s: Slot): s is Node => (s as Partial<Entry>).idx === undefined
 
 // Headers and rows in list order, from entries whose facts and group are known; an entry stands for
 // its row until that is built.
@@ -928,7 +954,7 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
     const order = sortedEntries(entries)
     return { order, ...emit(order, sections) }
   })
-  if (!entries.length) slots.push(emptyNode ??= el('p', { class: 'room-list-empty muted' }, t('No conversations yet.')))
+  if (!entries.length) slots.push(emptyNode ??= el('li', { class: 'room-list-empty muted' }, t('No conversations yet.')))
   const nodes = timed('roomList:dom', () => {
     let nodes: Node[]
     // Nothing to keep (the first render, or the snapshot in place): the rows are parsed in place.

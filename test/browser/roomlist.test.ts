@@ -213,6 +213,10 @@ test('Display menu entries and collapsed groups change the list and survive a re
   expect(await item(page, dm).locator('.room-type').count()).toBe(0)
   // The partner's presence dot (drawn by the row's style): offline, as the peer never synced presence.
   expect(await item(page, dm).getAttribute('class')).toMatch(/\bpd pd-offline\b/)
+  // A list item of the rooms' list, named by its label.
+  expect(await page.getByRole('list', { name: 'Rooms' }).getByRole('listitem', { name: 'alpha, 4 unread, Not encrypted' }).getAttribute('data-room')).toBe(alpha)
+  // The type icon's tooltip is there once the row is pointed at.
+  await item(page, alpha).hover()
   expect(await item(page, alpha).locator('.room-type').getAttribute('title')).toBe('Not encrypted')
 
   const display = async (entry: string): Promise<void> => {
