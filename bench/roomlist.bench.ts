@@ -50,6 +50,8 @@ try {
   const shape = await page.evaluate(() => window.roomListBench.shape())
   const copies: number[] = []
   for (let i = 0; i < 15; i++) copies.push(await page.evaluate(() => window.roomListBench.copyRows()))
+  const parses: number[] = []
+  for (let i = 0; i < 15; i++) parses.push(await page.evaluate(() => window.roomListBench.parseRows()))
   await page.evaluate(() => window.roomListBench.steps())
   type Run = { ms: number; built: number }
   // Interleaved, so that both renderers meet the same list and the same machine state.
@@ -88,6 +90,7 @@ try {
   const rowsMs = median((firstSteps['roomList:rows'] ?? []).map((ms, i) => ms + (firstSteps['roomList:dom']?.[i] ?? 0)))
   report(`  first render, rows written and placed, per row (${(shape.nodes / shape.rows).toFixed(1)} nodes)`, rowsMs / shape.rows * 1000, 'µs')
   report('  the same rows copied by the engine alone', median(copies), 'ms', { name: 'rows and document steps', figure: rowsMs })
+  report('  the same rows\' markup parsed by the engine alone', median(parses), 'ms', { name: 'rows and document steps', figure: rowsMs })
   for (const [k, v] of Object.entries(steps)) if (k !== 'roomList') report(`  one-message render, step ${k.replace('roomList:', '')}`, median(v), 'ms', { name: 'whole render', figure: ms(msg) })
 } finally {
   if (app) await closeApp(app)

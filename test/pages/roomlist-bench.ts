@@ -132,6 +132,17 @@ const bench = {
     const rows = [...list().querySelectorAll('.room-item')]
     return time(() => { for (const row of rows) row.cloneNode(true) })
   },
+  // The rows' markup as the list holds it, parsed by the engine into a list of its own: the least
+  // that parsing them in place can cost, for the document step to be read against.
+  parseRows(): number {
+    const html = [...list().querySelectorAll('.room-item')].map(r => r.outerHTML).join('')
+    const other = document.createElement('ul')
+    other.className = 'room-list'
+    list().after(other)
+    const ms = time(() => other.insertAdjacentHTML('beforeend', html))
+    other.remove()
+    return ms
+  },
   // Rows in the list and the nodes under them (elements and text), for the cost per row.
   shape(): { rows: number; nodes: number } {
     const rows = list().querySelectorAll('.room-item')
