@@ -50,6 +50,9 @@ try {
   const shape = await page.evaluate(() => window.roomListBench.shape())
   const copies: number[] = []
   for (let i = 0; i < 15; i++) copies.push(await page.evaluate(() => window.roomListBench.copyRows()))
+  const relayouts: number[] = []
+  for (let i = 0; i < 9; i++) relayouts.push(await page.evaluate(() => window.roomListBench.relayout()))
+  await page.evaluate(() => window.roomListBench.steps())
   const parses: number[] = []
   for (let i = 0; i < 15; i++) parses.push(await page.evaluate(() => window.roomListBench.parseRows()))
   await page.evaluate(() => window.roomListBench.steps())
@@ -76,6 +79,7 @@ try {
   console.log(`  first full render, median of each page: ${perPage.map(x => x.toFixed(1)).join(', ')} ms`)
   report('room list first full render, with layout', median(firstLayout), 'ms')
   report(`room list very first render (binds each room, cold code; ${PAGES} pages)`, median(colds), 'ms', { name: 'first full render', figure: median(first) })
+  report('full render after a layout change (every row built, rooms\' facts known)', median(relayouts), 'ms', { name: 'first full render', figure: median(first) })
   report('button-naming watcher after a first full render', median(names), 'ms', { name: 'the render', figure: median(first) })
   report(`render after one new message (${built(msg)} row rebuilt)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
   report(`render with nothing new (${built(same)} rows rebuilt)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })

@@ -6,6 +6,7 @@ import type { AccountRecord } from '../../src/accounts.ts'
 import { clearItemCache, listStats, renderRoomList, unreadCounts } from '../../src/app/roomlist.ts'
 import { mergedRooms } from '../../src/app/rooms.ts'
 import { accounts, makeAcc } from '../../src/app/runtime.ts'
+import { prefs } from '../../src/prefs.ts'
 
 const ROOMS = 3000
 const SHARED = 300 // rooms held by two accounts
@@ -108,6 +109,13 @@ const bench = {
     return performance.now() - t0
   },
   firstWithLayout(): number { list().replaceChildren(); clearItemCache(); return time(() => { renderRoomList(); void list().getBoundingClientRect(); void list().lastElementChild?.getBoundingClientRect() }) },
+  // The Display menu's layout changed, and back: every row is built again, the rooms' facts are known.
+  relayout(): number {
+    prefs.viewMode = 'medium'
+    const there = time(renderRoomList)
+    prefs.viewMode = 'extended'
+    return (there + time(renderRoomList)) / 2
+  },
   async message(naive: boolean): Promise<{ ms: number; built: number }> {
     await newMessage()
     if (naive) clearItemCache()
