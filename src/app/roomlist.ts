@@ -2,8 +2,8 @@
 // filter bar, the Display menu, the room menu and the read-state actions. Rendered at most once per
 // display frame; rows whose signature did not change are handed back as they are.
 import {
-  ClientEvent, MatrixEventEvent, ReceiptType, RoomEvent, RoomStateEvent, ThreadEvent, UserEvent,
-  type MatrixClient, type MatrixEvent, type Room,
+  ClientEvent, EventType, MatrixEventEvent, NotificationCountType, ReceiptType, RoomEvent, RoomStateEvent, ThreadEvent, UserEvent,
+  type EventTimeline, type MatrixClient, type MatrixEvent, type Room, type RoomState,
 } from 'matrix-js-sdk'
 import { bridge } from '../desktop.ts'
 import { locale, t, tp } from '../i18n.ts'
@@ -219,6 +219,42 @@ export function roomFacts(room: Room): RoomFacts {
   return f
 }
 
+// A room's facts read a dozen of the library's objects, which lie far apart in memory: read one room
+// after the other, each read waits for the one before it. Read level by level for a few rooms at a
+// time (their timelines, then those timelines' events, then the last events ...), the reads of the
+// different rooms overlap; the facts are then taken from what is already at hand.
+const AHEAD = 16
+const timelines: EventTimeline[] = [], lastEvents: (MatrixEvent | undefined)[] = [], states: RoomState[] = []
+let readSum = 0
+function gatherFacts(rooms: readonly Room[]): void {
+  for (let i = 0; i < rooms.length; i += AHEAD) {
+    const end = Math.min(i + AHEAD, rooms.length)
+    let sum = 0
+    for (let k = i; k < end; k++) timelines[k - i] = rooms[k].getLiveTimeline()
+    for (let k = i; k < end; k++) lastEvents[k - i] = timelines[k - i].getEvents().at(-1)
+    for (let k = i; k < end; k++) sum += lastEvents[k - i]?.getType().length ?? 0
+    for (let k = i; k < end; k++) sum += lastEvents[k - i]?.sender?.name.length ?? 0
+    for (let k = i; k < end; k++) {
+      const ev = lastEvents[k - i]
+      if (!ev) continue
+      const body = ev.getContent().body
+      if (ev.getWireContent()['m.relates_to']) sum++
+      if (typeof body === 'string') sum += body.length
+    }
+    for (let k = i; k < end; k++) states[k - i] = rooms[k].currentState
+    for (let k = i; k < end; k++) sum += states[k - i].events.size
+    for (let k = i; k < end; k++) { const events = states[k - i].events; sum += (events.get(EventType.RoomEncryption)?.size ?? 0) + (events.get(EventType.RoomAvatar)?.size ?? 0) }
+    for (let k = i; k < end; k++) sum += rooms[k].getUnreadNotificationCount(NotificationCountType.Total) + rooms[k].getUnreadNotificationCount(NotificationCountType.Highlight)
+    for (let k = i; k < end; k++) if (rooms[k].getAccountData(EventType.MarkedUnread) || rooms[k].tags['m.favourite']) sum++
+    for (let k = i; k < end; k++) sum += rooms[k].name.length + rooms[k].roomId.length
+    // Kept, so that none of the reads above is left out as unused.
+    readSum += sum
+    for (let k = i; k < end; k++) roomFacts(rooms[k])
+  }
+  // No room is held here once gathered.
+  timelines.length = lastEvents.length = states.length = 0
+}
+
 export function gather(entry: MergedRoom): RoomInfo {
   return { ...roomFacts(entry.room), accs: entry.accs }
 }
@@ -236,8 +272,8 @@ function merged(filter: string): Entry[] {
   }
   let list = mergedCache.get(filter)
   if (!list) {
-    // Each room's facts are gathered as the merge lists it, while its state is still at hand.
-    list = mergedRooms(filter, roomFacts).map((e, idx) => ({ room: e.room, accs: e.accs, idx }))
+    // Each room's facts are gathered as the merge lists it.
+    list = mergedRooms(filter, gatherFacts).map((e, idx) => ({ room: e.room, accs: e.accs, idx }))
     mergedCache.set(filter, list)
   }
   return list

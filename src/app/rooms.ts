@@ -278,16 +278,16 @@ function walkUpgrades(c: MatrixClient, all: Room[]): Set<Room> {
   return visible
 }
 
-// `seen`, when given, is called with each room as it is first listed (the copy of the first account
-// that holds it), while that room's state is at hand.
-export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (room: Room) => void): MergedRoom[] {
+// `seen`, when given, is called once per account with the rooms that account lists first (the copy of
+// the first account that holds a room), before the merge goes on to the next account.
+export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (rooms: readonly Room[]) => void): MergedRoom[] {
   // Room ID to the first account's room and every account holding it.
   const byId = new Map<string, MergedRoom>()
   for (const acc of accounts) {
     if (!acc.client || (filter !== 'all' && acc.rec.id !== filter)) continue
     // The visible rooms (visibleRooms) in one pass over the client's rooms.
     const all = acc.client.getRooms()
-    const listed: Room[] = []
+    const listed: Room[] = [], first: Room[] = []
     let upgraded = false
     for (const room of all) {
       // The creation event tells both whether the room replaced another and whether it is a space.
@@ -296,8 +296,9 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (r
       const m = room.getMyMembership()
       if ((m !== 'join' && m !== 'invite') || flags & SPACE || isGifLibrary(room)) continue
       listed.push(room)
-      if (seen && !byId.has(room.roomId)) seen(room)
+      if (seen && !byId.has(room.roomId)) first.push(room)
     }
+    if (seen) seen(first)
     const visible = upgraded ? walkUpgrades(acc.client, all) : undefined
     // The rooms of this account alone share one list of accounts; a room held by several gets its own.
     const alone = [acc]
