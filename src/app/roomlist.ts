@@ -993,8 +993,10 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
   if (!entries.length) slots.push(emptyNode ??= el('li', { class: 'room-list-empty muted' }, t('No conversations yet.')))
   const nodes = timed('roomList:dom', () => {
     let nodes: Node[]
-    // Nothing to keep (the first render, or the snapshot in place): the rows are parsed in place.
-    if (!lastRender || !slots.some(n => isNode(n) && n.parentNode === list)) nodes = fillList(list, slots)
+    // No row to keep (the first render, the snapshot in place, or every row built again, as after a
+    // change of layout): the list is emptied at once and the rows are parsed in their places.
+    const shown = new Set<Node>(headers)
+    if (!lastRender || !slots.some(n => isNode(n) && n.parentNode === list && !shown.has(n))) nodes = fillList(list, slots)
     else {
       const waiting = slots.filter((s): s is Entry => !isNode(s))
       const built = buildRows(waiting.map(e => e.job!))
