@@ -995,8 +995,8 @@ function fullRender(list: HTMLElement, key: string, entries: Entry[], all: Entry
     let nodes: Node[]
     // No row to keep (the first render, the snapshot in place, or every row built again, as after a
     // change of layout): the list is emptied at once and the rows are parsed in their places.
-    const shown = new Set<Node>(headers)
-    if (!lastRender || !slots.some(n => isNode(n) && n.parentNode === list && !shown.has(n))) nodes = fillList(list, slots)
+    const heads = new Set<Node>(headers)
+    if (!lastRender || !slots.some(n => isNode(n) && n.parentNode === list && !heads.has(n))) nodes = fillList(list, slots)
     else {
       const waiting = slots.filter((s): s is Entry => !isNode(s))
       const built = buildRows(waiting.map(e => e.job!))
