@@ -33,7 +33,7 @@ try {
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576
     }
     roomsHeap = await heap()
-    // The very first render also binds every room's listeners and meets code not yet optimised, as a
+    // The very first render meets code not yet optimised and every room for the first time, as a
     // render at start-up does; the later first renders (list and caches emptied) measure the render alone.
     colds.push(await page.evaluate(() => window.roomListBench.first()))
     listHeap = await heap()
@@ -78,7 +78,7 @@ try {
   const perPage = Array.from({ length: PAGES }, (_, p) => median(first.slice(p * FIRST_PER_PAGE, (p + 1) * FIRST_PER_PAGE)))
   console.log(`  first full render, median of each page: ${perPage.map(x => x.toFixed(1)).join(', ')} ms`)
   report('room list first full render, with layout', median(firstLayout), 'ms')
-  report(`room list very first render (binds each room, cold code; ${PAGES} pages)`, median(colds), 'ms', { name: 'first full render', figure: median(first) })
+  report(`room list very first render (cold code, each room met first; ${PAGES} pages)`, median(colds), 'ms', { name: 'first full render', figure: median(first) })
   report('full render after a layout change (every row built, rooms\' facts known)', median(relayouts), 'ms', { name: 'first full render', figure: median(first) })
   report('button-naming watcher after a first full render', median(names), 'ms', { name: 'the render', figure: median(first) })
   report(`render after one new message (${built(msg)} row rebuilt)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })

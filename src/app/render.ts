@@ -36,8 +36,10 @@ export const hooks = {
   reopenRoom: (): void => {},
   showHome: (): void => { showHomeFallback() },
   typing: (_member: RoomMember): void => {},
-  // Room list: forget cached rows; render at once (sign-out).
+  // Room list: forget cached rows; render at once (sign-out); listen to a room the client made, as
+  // the client makes it (while the room is at hand, rather than all rooms at the list's first render).
   clearRoomListCache: (): void => {},
+  watchRoom: (_room: Room): void => {},
   renderRoomListNow: (): void => { onRender.roomList() },
   // Notifications.
   maybeNotify: (_acc: Account, _ev: MatrixEvent, _room: Room): void => {},

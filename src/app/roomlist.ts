@@ -1389,6 +1389,7 @@ function init(): void {
   onRender.roomList = renderRoomList
   hooks.clearRoomListCache = clearItemCache
   hooks.renderRoomListNow = renderRoomList
+  hooks.watchRoom = bindRoom
   if (typeof document === 'undefined') return
   const list = document.getElementById('room-list')
   if (list) {

@@ -267,7 +267,12 @@ export function bindClientEvents(acc: Account): void {
     })
   }
   const bound = new WeakSet<Room>()
-  const bindOnce = (room: Room): void => { if (!bound.has(room)) { bound.add(room); bindRoom(room) } }
+  const bindOnce = (room: Room): void => {
+    if (bound.has(room)) return
+    bound.add(room)
+    bindRoom(room)
+    hooks.watchRoom(room)
+  }
   c.getRooms().forEach(bindOnce)
   c.on(ClientEvent.Room, bindOnce)
   c.on(RoomEvent.LocalEchoUpdated, (_ev, room) => { if (current(room)) scheduleTimeline() })

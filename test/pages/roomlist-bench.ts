@@ -5,6 +5,7 @@ import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountT
 import type { AccountRecord } from '../../src/accounts.ts'
 import { clearItemCache, listStats, renderRoomList, unreadCounts } from '../../src/app/roomlist.ts'
 import { mergedRooms } from '../../src/app/rooms.ts'
+import { hooks } from '../../src/app/render.ts'
 import { accounts, makeAcc } from '../../src/app/runtime.ts'
 import { prefs } from '../../src/prefs.ts'
 
@@ -50,6 +51,8 @@ async function addRoom(c: MatrixClient, me: string, n: number, dmOf: Record<stri
   room.recalculate()
   if (dm) (dmOf[peer] ??= []).push(roomId)
   c.store.storeRoom(room)
+  // As the account runtime does with each room the client makes.
+  hooks.watchRoom(room)
   byRoom.set(roomId, [...byRoom.get(roomId) ?? [], room])
 }
 
