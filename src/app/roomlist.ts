@@ -786,7 +786,8 @@ function header(key: string, title: string, sum: number, section?: ListSection):
   el('span', { class: 'group-chevron', html: icon('chevron-down', 14) }),
   el('span', { class: 'group-title' }, title),
   shut && sum > 0 ? el('span', { class: 'badge secondary', 'aria-label': tp(sum, '{0} unread', '{0} unread') }, badgeLabel(sum)) : null)
-  const node = el('li', { class: 'room-group' + (shut ? ' collapsed' : ''), role: 'presentation', 'data-group': key }, toggle)
+  // A list item of its own, as every child of the list is: the header's button inside it.
+  const node = el('li', { class: 'room-group' + (shut ? ' collapsed' : ''), 'data-group': key }, toggle)
   if (section) {
     const menu = (): MenuItem[] => listHooks.sectionMenuItems(section)
     node.append(el('button', {

@@ -1,4 +1,6 @@
 // The unified room list against the real homeserver, with an independent client as the other person.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
@@ -22,6 +24,16 @@ function groups(page: Page): Promise<[string, string[]][]> {
       else if (n.dataset.room) out.at(-1)![1].push(n.dataset.room)
     }
     return out
+  })
+}
+
+// The accessibility engine's list rules over the room list.
+async function listViolations(page: Page): Promise<string[]> {
+  await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'))
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: string, o: object): Promise<{ violations: { id: string; nodes: unknown[] }[] }> } }).axe
+    const r = await axe.run('#room-list', { runOnly: ['list', 'listitem'] })
+    return r.violations.map(v => `${v.id} (${v.nodes.length})`)
   })
 }
 
@@ -246,6 +258,8 @@ test('Display menu entries and collapsed groups change the list and survive a re
   await poll(() => groups(page)).toEqual([['Unread', []], ['Conversations', [dm, echo]]])
   expect(await page.locator('.room-group[data-group="unread"] .badge').textContent()).toBe('7')
   expect(await page.locator('.room-group[data-group="unread"] .group-toggle').getAttribute('aria-expanded')).toBe('false')
+  // Headers and rows alike are list items of the list, as assistive technology expects of a list.
+  expect(await listViolations(page)).toEqual([])
 
   app = await app.restart()
   const again = app.page
