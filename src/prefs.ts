@@ -30,6 +30,8 @@ export interface Prefs {
   density: 'comfortable' | 'compact'
   highContrast: boolean
   reduceMotion: boolean
+  // The client library's own lines in the console, for finding faults (read at start).
+  debugLog: boolean
   accFilter?: string
 }
 
@@ -47,6 +49,7 @@ export const DEFAULT_PREFS: Readonly<Prefs & { quietHours: Readonly<QuietHours> 
   urlPreviews: true, showJoinLeave: true,
   quietHours: DEFAULT_QUIET_HOURS,
   uiScale: 100, density: 'comfortable', highContrast: false, reduceMotion: false,
+  debugLog: false,
 })
 
 // A stored JSON record, or an empty one when the entry is missing, unparsable or not a record.

@@ -6,17 +6,13 @@ import {
   type ICreateClientOpts, type MatrixClient, type MatrixEvent, type Room, type SyncStateData,
 } from 'matrix-js-sdk'
 import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js'
-import { logger } from 'matrix-js-sdk/lib/logger.js'
 import { adoptPendingEvents, deleteLocalStores, fromBase64, libraryStorage, records, saveRecords, saveSession, type AccountRecord, type SessionData, type SessionOwner } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
+import { libraryLogger } from '../liblog.ts'
 import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
 import { colorFor, confirmModal, el, esc2, initials, toast } from '../util.ts'
 import { hooks, onRender, scheduleRoomList, scheduleTimeline } from './render.ts'
-
-// The library's request and engine chatter stays out of the console.
-// Not persisted: the level would otherwise sit in local storage as "loglevel:matrix".
-(logger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false)
 
 export interface Account extends SessionOwner {
   rec: AccountRecord
@@ -123,7 +119,7 @@ export async function startAccount(acc: Account, activate = false): Promise<void
   const makeClient = (store: IndexedDBStore | undefined): MatrixClient => {
     const opts: ICreateClientOpts = {
       baseUrl: session.baseUrl, userId: session.userId, deviceId: session.deviceId, accessToken: session.accessToken,
-      store, timelineSupport: true,
+      store, timelineSupport: true, logger: libraryLogger(),
       cryptoCallbacks: {
         getSecretStorageKey: async ({ keys }) => {
           const key = hooks.pendingRecoveryKey()
