@@ -113,12 +113,13 @@ export function mentionsField(users: readonly string[], room: boolean): Content 
   return m
 }
 
-export interface MessageParts { text: string; users: string[]; roomMention: boolean; mentionMap: Mentions }
+// `literals`: parts of the text sent as they stand (the shrug's face), outside the markdown rules.
+export interface MessageParts { text: string; users: string[]; roomMention: boolean; mentionMap: Mentions; literals?: readonly string[] }
 
 // The ordinary message: plain body always, HTML only when the markdown says more than the text.
 export function messageContent(p: MessageParts): Content {
   const content: Content = { msgtype: 'm.text', body: p.text, 'm.mentions': mentionsField(p.users, p.roomMention) }
-  const html = toHtml(p.text, p.mentionMap)
+  const html = toHtml(p.text, p.mentionMap, p.literals)
   if (isFormatted(p.text, html)) {
     content.format = 'org.matrix.custom.html'
     content.formatted_body = html

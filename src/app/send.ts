@@ -5,7 +5,7 @@ import { t } from '../i18n.ts'
 import { closeOpenFence } from '../markdown.ts'
 import {
   buildShortcodes, editContent, emoteContent, isCommand, keptMentions, messageContent, normalizeUserArg, parseCommand, prepareOutgoing,
-  shrugText, STATUS_MAX, unescapeSlash, withReply, type Content,
+  shrugText, SHRUG, STATUS_MAX, unescapeSlash, withReply, type Content,
 } from '../outgoing.ts'
 import { toast } from '../util.ts'
 import type { Composer } from './composer.ts'
@@ -104,6 +104,7 @@ export async function send(c: Composer, time: number | null = null): Promise<voi
   c.clearForSend()
 
   const cmd = c.edit ? null : parseCommand(text)
+  const literals = cmd?.name === 'shrug' ? [SHRUG] : []
   if (cmd) {
     if (cmd.name !== 'shrug') { await runCommand(c, cmd.name, cmd.arg, original); return }
     text = shrugText(cmd.arg)
@@ -115,7 +116,7 @@ export async function send(c: Composer, time: number | null = null): Promise<voi
   }
   const kept = keptMentions(c.mentions, prepared.text)
   c.mentions.clear()
-  let content = messageContent({ text: prepared.text, users: kept.users, roomMention: prepared.roomMention, mentionMap: kept.map })
+  let content = messageContent({ text: prepared.text, users: kept.users, roomMention: prepared.roomMention, mentionMap: kept.map, literals })
 
   try {
     if (c.edit) {

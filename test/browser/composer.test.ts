@@ -70,7 +70,10 @@ describe('contents as the peer receives them', () => {
     await write(page, '//shrug')
     expect((await got()).content).toEqual({ msgtype: 'm.text', body: '/shrug', 'm.mentions': {} })
     await write(page, '/shrug')
-    expect((await got()).content).toEqual({ msgtype: 'm.text', body: '¯\\_(ツ)_/¯', format: 'org.matrix.custom.html', formatted_body: '¯\\<em>(ツ)</em>/¯', 'm.mentions': {} })
+    // The face is text: its underscores are no emphasis, and the words before it follow the rules.
+    expect((await got()).content).toEqual({ msgtype: 'm.text', body: '¯\\_(ツ)_/¯', 'm.mentions': {} })
+    await write(page, '/shrug _so_ be it')
+    expect((await got()).content).toEqual({ msgtype: 'm.text', body: '_so_ be it ¯\\_(ツ)_/¯', format: 'org.matrix.custom.html', formatted_body: '<em>so</em> be it ¯\\_(ツ)_/¯', 'm.mentions': {} })
     await write(page, '/me waves *hi*')
     expect((await got()).content).toEqual({ msgtype: 'm.emote', body: 'waves *hi*' })
     await write(page, '```\ncode')

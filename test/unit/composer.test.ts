@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import {
   buildShortcodes, COMMANDS, popoverIndex, draftEntries, editContent, emoteContent, keptMentions, lastEditable, linkText, messageContent,
-  normalizeUserArg, parseCommand, prepareOutgoing, prefixText, shrugText, typingHtml, unescapeSlash, withReply, wrapText,
+  normalizeUserArg, parseCommand, prepareOutgoing, prefixText, SHRUG, shrugText, typingHtml, unescapeSlash, withReply, wrapText,
   type EditCandidate,
 } from '../../src/outgoing.ts'
 
@@ -53,6 +53,13 @@ describe('commands', () => {
 
 describe('contents', () => {
   const none = new Map<string, string>()
+
+  test('the shrug’s face is sent as text: no HTML of its own, the rest formatted as usual', () => {
+    expect(messageContent({ text: SHRUG, users: [], roomMention: false, mentionMap: none, literals: [SHRUG] }))
+      .toEqual({ msgtype: 'm.text', body: SHRUG, 'm.mentions': {} })
+    expect(messageContent({ text: `*well* ${SHRUG}`, users: [], roomMention: false, mentionMap: none, literals: [SHRUG] }))
+      .toMatchObject({ body: `*well* ${SHRUG}`, formatted_body: `<strong>well</strong> ${SHRUG}` })
+  })
 
   test('plain text: body and empty mentions, no HTML', () => {
     expect(messageContent({ text: 'hello\n\nworld', users: [], roomMention: false, mentionMap: none }))

@@ -64,6 +64,15 @@ describe('toHtml', () => {
     ['mention text is escaped, the id is not percent-encoded', '@A<b>', '<a href="https://matrix.to/#/@a&lt;b:x">@A&lt;b&gt;</a>'],
   ])('%s', (_l, text, html) => expect(toHtml(text, new Map([...AL, ['@A<b>', '@a<b:x']]))).toBe(html))
 
+  const FACE = '¯\\_(ツ)_/¯'
+  test.each([
+    ['a literal keeps its underscores', FACE, FACE],
+    ['the text around it follows the rules', `_so_ ${FACE} **ok**`, `<em>so</em> ${FACE} <strong>ok</strong>`],
+    ['emphasis never pairs with a literal’s underscore', `_a ${FACE}`, `_a ${FACE}`],
+    ['inside a code span it is code', `\`${FACE}\``, `<code>${FACE}</code>`],
+    ['a literal is escaped', 'a<b>_c_', 'a&lt;b&gt;_c_'],
+  ])('literal: %s', (_l, text, html) => expect(toHtml(text, new Map(), [FACE, 'a<b>_c_'])).toBe(html))
+
   test('a mention map given as a record works too', () => {
     expect(toHtml('@Alice', { '@Alice': '@alice:localhost' })).toBe(PILL)
   })
