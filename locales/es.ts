@@ -330,7 +330,7 @@ export const es: Dictionary = {
   'Message read': 'Mensaje leído',
   'Message sent': 'Mensaje enviado',
   'Custom emoji': 'Emoji personalizado',
-  ' reacted with ': ' reaccionó con ',
+  '{1} reacted with {2}': { one: '{1} reaccionó con {2}', other: '{1} reaccionaron con {2}' },
   'Add a reaction': 'Añadir una reacción',
   'View thread': 'Ver el hilo',
   '{0} replies': { one: '{0} respuesta', other: '{0} respuestas' },

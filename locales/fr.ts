@@ -330,7 +330,7 @@ export const fr: Dictionary = {
   'Message read': 'Message lu',
   'Message sent': 'Message envoyé',
   'Custom emoji': 'Émoji personnalisé',
-  ' reacted with ': ' a réagi avec ',
+  '{1} reacted with {2}': { one: '{1} a réagi avec {2}', other: '{1} ont réagi avec {2}' },
   'Add a reaction': 'Ajouter une réaction',
   'View thread': 'Voir le fil',
   '{0} replies': { one: '{0} réponse', other: '{0} réponses' },

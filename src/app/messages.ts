@@ -791,7 +791,7 @@ function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLE
     if (!custom) label.textContent = key
     const button = part('button', 'reaction' + (mine ? ' mine' : ''))
     button.type = 'button'
-    button.title = names + t(' reacted with ') + shown
+    button.title = tp(list.length, '{1} reacted with {2}', '{1} reacted with {2}', names, shown)
     button.addEventListener('click', async () => {
       try {
         if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)

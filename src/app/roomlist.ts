@@ -185,7 +185,8 @@ function computeFacts(room: Room): RoomFacts {
   let preview = ''
   if (invite) preview = t('You are invited')
   else if (last) {
-    const who = last.getSender() === room.myUserId ? (labelWords.you || readLabelWords().you) : dm ? '' : senderLabel(last, room) + ' : '
+    // An emote's preview names its sender already.
+    const who = last.getContent().msgtype === 'm.emote' ? '' : last.getSender() === room.myUserId ? (labelWords.you || readLabelWords().you) : dm ? '' : senderLabel(last, room) + ' : '
     preview = who + eventPreviewText(last)
   }
   const ts = last ? last.getTs() : room.getLiveTimeline().getEvents().at(-1)?.getTs() ?? 0

@@ -32,8 +32,9 @@ describe('dictionaries', () => {
       if (plural && (typeof entry.one !== 'string' || typeof entry.other !== 'string')) { faults.push(`${key}: plural without one/other`); continue }
       for (const v of forms(entry)) {
         if (!v) faults.push(`${key}: empty`)
-        // A plural's forms may differ in what they name but both carry the count.
-        else if (plural ? !v.includes('{0}') || placeholders(v).some(p => !placeholders(key).includes(p))
+        // A plural's forms may differ in what they name but both carry the count, unless the count only
+        // chooses the form (a verb agreeing with the people named before it).
+        else if (plural ? (key.includes('{0}') && !v.includes('{0}')) || placeholders(v).some(p => !placeholders(key).includes(p))
           : placeholders(v).join() !== placeholders(key).join()) faults.push(`${key}: placeholders in ${JSON.stringify(v)}`)
         if (!key.startsWith('sas:') && valueEdges(key, v).join() !== edges(key).join()) faults.push(`${key}: blanks in ${JSON.stringify(v)}`)
         if (tags(v).join() !== tags(key).join()) faults.push(`${key}: markup in ${JSON.stringify(v)}`)
