@@ -66,8 +66,7 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
 }
 
-// Reverse-domain identifier of the program; also the Windows application user model ID.
-export const APP_NAMESPACE = 'org.ondrik.desktop'
+export { APP_NAMESPACE } from './namespace.ts'
 
 export const THEME_MODES = ['light', 'dark', 'system'] as const
 export type ThemeModeName = (typeof THEME_MODES)[number]

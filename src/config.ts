@@ -2,6 +2,8 @@
 import { platform } from './desktop.ts'
 import { t } from './i18n.ts'
 
+export { accountDataType, APP_NAMESPACE } from '../app/namespace.ts'
+
 export interface Config {
   readonly defaultServer: string
   // Home page given at dynamic client registration; empty: "https://" + the Matrix server's host + "/".

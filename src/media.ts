@@ -306,9 +306,10 @@ export function setAvatarSources(s: Partial<AvatarSources>): void {
   sources = { ...sources, ...s }
 }
 
-export function userAvatar(userId: string, size = 36, room?: Room | null): HTMLElement {
+// The client is the room's, else the one given (an account's own avatar), else the active account's.
+export function userAvatar(userId: string, size = 36, room?: Room | null, viaClient?: MatrixClient | null): HTMLElement {
   const member = room?.getMember(userId) ?? undefined
-  const client = room?.client ?? sources.activeClient()
+  const client = room?.client ?? viaClient ?? sources.activeClient()
   const user = client?.getUser(userId) ?? undefined
   const profile = sources.profile(userId)
   // The library falls back to the user ID for a member without a name of its own.

@@ -20,6 +20,7 @@ import { listHooks, markRead } from './roomlist.ts'
 import { accLabel, accounts, multi, type Account } from './runtime.ts'
 import { send } from './send.ts'
 import { openRoom, timelineHooks } from './timeline.ts'
+import { composerHooks } from './seams.ts'
 
 export const DRAFTS_KEY = 'ondrik.drafts'
 const MAX_HEIGHT = 240
@@ -28,19 +29,7 @@ const TYPING_END_MS = 4000
 const PERSIST_MS = 500
 const POPOVER_HIDE_MS = 150
 
-// Entry points of the units built on the composer (autocomplete, pickers, polls, uploads, scheduling).
-// A toolbar button appears only once its unit has plugged in.
-export const composerHooks = {
-  autocomplete: (_c: Composer): void => {},
-  pickEmoji: null as null | ((anchor: HTMLElement) => Promise<string | null>),
-  openGifs: null as null | ((anchor: HTMLElement, room: Room, threadId: string | null) => void),
-  newPoll: null as null | ((room: Room, threadId: string | null) => void),
-  upload: null as null | ((files: File[], room: Room, threadId: string | null) => void),
-  // The scheduler's message presets: labels and times, and the date and time dialog.
-  schedulePresets: null as null | (() => { label: string; time: number }[]),
-  dateLabel: (time: number): string => new Date(time).toLocaleString(),
-  pickDateTime: null as null | ((title: string) => Promise<number | null>),
-}
+export { composerHooks }
 
 export let mainComposer: Composer | null = null
 export let threadComposer: Composer | null = null

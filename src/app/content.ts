@@ -10,6 +10,7 @@ import { prefs } from '../prefs.ts'
 import { sanitizeMessageNodes } from '../sanitize.ts'
 import { el, esc2, fmtSize, toast } from '../util.ts'
 import { me } from './runtime.ts'
+import { contentHooks } from './seams.ts'
 
 export const MXC_RE = /^mxc:\/\/[A-Za-z0-9.:[\]-]+\/[A-Za-z0-9_-]+$/
 const URL_START_RE = /^(mxc|https?):\/\//i
@@ -25,12 +26,7 @@ const PREVIEW_THUMB = 96
 // The class of the element that holds a body, so that message content styles apply to it.
 export const BODY_CLASS = 'msg-content'
 
-// Actions of other units (user card, joining, security dialog), plugged in when those units load.
-export const contentHooks = {
-  showUser: (_userId: string): void => {},
-  joinAndOpen: (_roomIdOrAlias: string): void => {},
-  securityModal: (): void => {},
-}
+export { contentHooks }
 
 type Content = Record<string, unknown>
 interface Info { mimetype?: string; w?: number; h?: number; size?: number; thumbnail_url?: string; thumbnail_file?: EncryptedFile; thumbnail_info?: { mimetype?: string } }

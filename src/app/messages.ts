@@ -11,6 +11,7 @@ import { isBigEmoji, layoutEvents, layoutStart, RECEIPT_MEMBER_LIMIT, reactionSu
 import { el, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from '../util.ts'
 import { attachmentEl, BODY_CLASS, fillBody, hydrateMedia, linkPreviewEl, MXC_RE } from './content.ts'
 import { eventPreviewText } from './rooms.ts'
+import { rowActions } from './seams.ts'
 
 export interface RenderCtx {
   room: Room
@@ -20,20 +21,7 @@ export interface RenderCtx {
   firstUnreadId?: string | null
 }
 
-// Entry points of the screens built on the rows (user card, thread view, composer, emoji picker,
-// message menu, reminders, polls, security dialog); each is wired by the unit that owns it.
-export const rowActions = {
-  showUser: (_userId: string, _room: Room): void => {},
-  openThread: (_room: Room, _rootId: string): void => {},
-  quote: (_ev: MatrixEvent, _ctx: RenderCtx): void => {},
-  // Resolves with the picked emoji, or null.
-  pickEmoji: async (_anchor: HTMLElement): Promise<string | null> => null,
-  react: null as null | ((room: Room, ev: MatrixEvent, key: string, shortcode?: string) => Promise<void>),
-  remindMenu: (_anchor: HTMLElement, _ev: MatrixEvent, _room: Room): void => {},
-  messageMenu: null as null | ((ev: MatrixEvent, ctx: RenderCtx) => Parameters<typeof menuAt>[1]),
-  pollCard: null as null | ((ev: MatrixEvent, room: Room) => HTMLElement | null),
-  scrollToEvent: (_id: string): void => {},
-}
+export { rowActions }
 
 // ---- Caches ----
 

@@ -24,28 +24,14 @@ import {
 } from './rooms.ts'
 import { accLabel, accounts, activeAcc, isCurrent, multi, type Account } from './runtime.ts'
 import { openRoom } from './timeline.ts'
+import { listHooks } from './seams.ts'
 
 export { scheduleRoomList }
 
 export type Presence = 'online' | 'away' | 'busy' | 'offline'
 export interface ListSection { id: string; name: string; rooms: string[] }
 
-// Entry points of the units built on the list (sections, drafts, presence, snapshot).
-export const listHooks = {
-  userSections: (): readonly ListSection[] => [],
-  drafts: (): ReadonlyMap<string, string> => new Map(),
-  presenceOf: (userId: string, c: MatrixClient): Presence => {
-    const p = c.getUser(userId)?.presence
-    return p === 'online' ? 'online' : p === 'unavailable' ? 'away' : 'offline'
-  },
-  sectionMenuItems: (_section: ListSection): MenuItem[] => [],
-  chooseSection: (_room: Room): unknown => undefined,
-  stepInSection: (_room: Room, _how: 'up' | 'down' | 'remove'): unknown => undefined,
-  // Drag and drop of rooms into sections is wired by the sections unit on these elements.
-  decorateItem: (_node: HTMLElement, _roomId: string): void => {},
-  decorateHeader: (_node: HTMLElement, _section: ListSection): void => {},
-  scheduleIndexSave: (): void => {},
-}
+export { listHooks }
 
 // ---- Caches ----
 

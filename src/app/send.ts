@@ -12,28 +12,18 @@ import type { Composer } from './composer.ts'
 import { mayNotifyRoom } from './composer.ts'
 import { accOf } from './rooms.ts'
 import { leaveRoom } from './roomlist.ts'
+import { sendHooks } from './seams.ts'
 
 export { COMMANDS, prepareOutgoing } from '../outgoing.ts'
 
 const EDIT_WAIT_MS = 100
 const EDIT_WAIT_TRIES = 150
-const NO_SHORTCODES: ReadonlyMap<string, string> = new Map()
 
 export interface ScheduledMessage {
   kind: 'message'; accId: string; roomId: string; threadId: string | null; time: number; content: Content
 }
 
-// Operations of later units; a command whose operation is missing says so.
-export const sendHooks = {
-  // The shortcode table built from the emoji table.
-  shortcodes: (): ReadonlyMap<string, string> => NO_SHORTCODES,
-  joinAndOpen: null as null | ((address: string) => Promise<void>),
-  startDM: null as null | ((userIds: string[]) => Promise<void>),
-  setPresence: null as null | ((presence: string) => Promise<void>),
-  confirmDeleteMessage: null as null | ((ev: MatrixEvent) => Promise<boolean>),
-  // Stores the scheduled message and answers the date label of its time.
-  schedule: null as null | ((item: ScheduledMessage) => Promise<string>),
-}
+export { sendHooks }
 
 // The packs unit hands over the emoji table once; the table of shortcodes is built from it then.
 export function useEmojiTable(table: readonly (readonly [emoji: string, keywords: string])[]): void {

@@ -5,12 +5,15 @@ import { bridge } from '../desktop.ts'
 import { startEvictionTimer } from '../diskcache.ts'
 import { reportLanguage, t, translateStatic } from '../i18n.ts'
 import { hydrateIcons } from '../icons.ts'
+import { setAvatarSources, setMediaClients, userAvatar } from '../media.ts'
 import { prefs, savePrefs } from '../prefs.ts'
+import { unprovidedSeams } from '../seams.ts'
 import { toast, watchAccessibleNames } from '../util.ts'
 import { initLogin, showLogin } from './login.ts'
 import { hooks, listGate, scheduleRoomList } from './render.ts'
+import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
-import { accounts, flushAll, makeAcc, renderSyncState, setAppVersion, showApp, startAccount } from './runtime.ts'
+import { accounts, type Account, flushAll, makeAcc, renderSyncState, setAppVersion, showApp, startAccount } from './runtime.ts'
 
 function message(e: unknown): string { return e instanceof Error ? e.message : String(e) }
 
@@ -19,7 +22,6 @@ export async function start(): Promise<void> {
   // The language was resolved when the translation module loaded.
   hooks.initTheme()
   startEvictionTimer()
-  planMediaEviction()
   // The preferences and collapsed groups were read when their module loaded.
   hooks.initPrefs()
   hydrateIcons()
@@ -38,7 +40,7 @@ export async function start(): Promise<void> {
   hooks.requestNotifyPermission()
   exposeForTests()
 
-  hooks.setMediaClients(() => accounts.flatMap(a => (a.client ? [a.client] : [])))
+  wireMedia()
   const list = loadRecords()
   await hooks.loadDrafts()
   if (list.length) {
@@ -77,11 +79,30 @@ export async function start(): Promise<void> {
   else hooks.showHome()
 }
 
-function planMediaEviction(): void { hooks.planMediaEviction() }
+// Pictures are fetched through the started accounts' clients; avatars name the active account's.
+function wireMedia(): void {
+  setMediaClients(() => accounts.map(a => a.client))
+  setAvatarSources({ activeClient: () => runtime.client ?? undefined })
+  hooks.avatar = ownAvatar
+}
+
+// An account's own avatar: its user as its client knows it, else its profile, asked for once.
+function ownAvatar(acc: Account, size: number): HTMLElement | null {
+  const c = acc.client, me = acc.me
+  if (!c || !me) return null
+  if (!c.getUser(me)?.avatarUrl && !profiles.has(me)) {
+    profiles.set(me, {})
+    c.getProfileInfo(me).then(p => {
+      profiles.set(me, { displayname: p.displayname, avatar_url: p.avatar_url })
+      if (p.avatar_url) runtime.renderMe()
+    }, e => console.warn('media', 'own profile', message(e)))
+  }
+  return userAvatar(me, size, null, c)
+}
 
 // Browser tests reach the runtime only when the page was opened with the test flag.
 function exposeForTests(): void {
   if (!new URLSearchParams(location.search).has('ondrikTest')) return
   const openStored = async (key: string): Promise<unknown> => openJson(await sessionKey(), JSON.parse(localStorage.getItem(key) ?? 'null'))
-  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, showLogin, records: () => records, openStored }
+  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, showLogin, records: () => records, openStored, unprovidedSeams }
 }

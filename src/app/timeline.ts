@@ -14,20 +14,11 @@ import { hooks, onRender, scheduleTimeline } from './render.ts'
 import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAccountPrefs, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
 import { markRead, renderRoomList, toggleFav } from './roomlist.ts'
 import { accLabel, accounts, activeAcc, client, isCurrent, multi, useAccount, type Account } from './runtime.ts'
+import { timelineHooks } from './seams.ts'
 
 export { scheduleTimeline }
 
-// Entry points of later screens: drafts and the main composer, the context panel, navigation
-// history, the thread view, the header's panel tools. Each is wired by the unit that owns it.
-export const timelineHooks = {
-  saveDrafts: (): void => {},
-  mountComposer: (_room: Room): void => {},
-  closeContext: (): void => {},
-  pushHistory: (_roomId: string, _accId: string): void => {},
-  refreshThread: (): void => {},
-  headerTools: (_room: Room): Node[] => [],
-  typing: (_member: unknown): void => {},
-}
+export { timelineHooks }
 
 let currentRoomId: string | null = null
 let currentAcc: Account | null = null

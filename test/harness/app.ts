@@ -206,6 +206,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   return app
 }
 
+// The seams no unit provided, as "group.name", read from the started application page.
+export function unprovidedSeams(app: App): Promise<string[]> {
+  return app.page.evaluate(() => (window as unknown as { ondrikTest: { unprovidedSeams(): string[] } }).ondrikTest.unprovidedSeams())
+}
+
 export async function closeApp(app: App | undefined, opts?: { flush?: boolean; keepServer?: boolean }): Promise<void> {
   if (!app) return
   await app.close(opts)

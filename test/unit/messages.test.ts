@@ -145,7 +145,7 @@ describe('what a row shows', () => {
     await add(a, b)
     const nodes = render()
     const seen: string[] = []
-    const was = rowActions.showUser
+    // Provided once for this file, as the card's unit would.
     rowActions.showUser = id => { seen.push(id) }
     try {
       document.body.append(...nodes)
@@ -162,7 +162,6 @@ describe('what a row shows', () => {
       cont.dispatchEvent(new Event('pointerover', { bubbles: true }))
       expect(cont.querySelectorAll('.msg-toolbar')).toHaveLength(1)
     } finally {
-      rowActions.showUser = was
       for (const n of nodes) n.remove()
     }
   })
