@@ -154,6 +154,7 @@ export const es: Dictionary = {
   'Remove from the section': 'Quitar de la sección',
   'All messages': 'Todos los mensajes',
   'Mentions only': 'Solo menciones',
+  'The notification setting could not be changed: {0}': 'No se pudo cambiar el ajuste de notificaciones: {0}',
   'Off': 'Desactivadas',
   'Leave': 'Salir',
   'Leave the room': 'Salir de la sala',

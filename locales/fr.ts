@@ -154,6 +154,7 @@ export const fr: Dictionary = {
   'Remove from the section': 'Retirer de la section',
   'All messages': 'Tous les messages',
   'Mentions only': 'Mentions uniquement',
+  'The notification setting could not be changed: {0}': 'Le réglage des notifications n’a pas pu être modifié : {0}',
   'Off': 'Désactivées',
   'Leave': 'Quitter',
   'Leave the room': 'Quitter le salon',

@@ -11,7 +11,7 @@ import {
   chooseOwner, dmIndexFrom, isMarkedContent, makeUnread, MARKED_UNREAD_TYPES, notifLevelFrom,
   eventPreviewText as previewOf, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { el } from '../util.ts'
+import { el, toast } from '../util.ts'
 import { onRender, scheduleRoomList } from './render.ts'
 import { accounts, client as activeClient, isCurrent, me as activeMe, type Account } from './runtime.ts'
 
@@ -184,19 +184,36 @@ export function roomNotifLevel(room: Room): NotifLevel {
   return notifLevelFrom(room.client.pushRules?.global, room.roomId)
 }
 
+function failureText(e: unknown): string {
+  const data = (e as { data?: { error?: unknown } } | null)?.data
+  if (typeof data?.error === 'string' && data.error) return data.error
+  return e instanceof Error ? e.message : String(e)
+}
+
+// A rule that is not there is as good as removed.
+async function dropPushRule(c: MatrixClient, kind: PushRuleKind, id: string): Promise<void> {
+  try {
+    await c.deletePushRule('global', kind, id)
+  } catch (e) {
+    if ((e as { httpStatus?: number }).httpStatus !== 404) throw e
+  }
+}
+
+// The new level's rule is written before the old one is removed: a refused change leaves the room
+// at its old level, and the user is told why.
 export async function setRoomNotifLevel(room: Room, level: NotifLevel): Promise<void> {
   const c = room.client, id = room.roomId
-  await c.deletePushRule('global', PushRuleKind.Override, id).catch(() => {})
-  await c.deletePushRule('global', PushRuleKind.RoomSpecific, id).catch(() => {})
   try {
     if (level === 'mute') {
       await c.addPushRule('global', PushRuleKind.Override, id, { actions: [], conditions: [{ kind: 'event_match', key: 'room_id', pattern: id }] } as never)
     } else if (level === 'mentions') {
       await c.addPushRule('global', PushRuleKind.RoomSpecific, id, { actions: [] } as never)
     }
-  } catch {
-    // The room stays at "all" on the server; nothing is shown.
-    return
+    if (level !== 'mute') await dropPushRule(c, PushRuleKind.Override, id)
+    if (level !== 'mentions') await dropPushRule(c, PushRuleKind.RoomSpecific, id)
+  } catch (e) {
+    console.warn('notification level', failureText(e))
+    toast(t('The notification setting could not be changed: {0}', failureText(e)), true)
   }
   try { c.setPushRules(await c.getPushRules()) } catch { /* the next sync brings the rules */ }
   scheduleRoomList()
