@@ -325,6 +325,7 @@ export const es: Dictionary = {
   'Quoted message': 'Mensaje citado',
   'This message was deleted': 'Este mensaje se eliminó',
   'Unable to decrypt this message. <a href="#" data-action="security">Verify this device</a>': 'No se puede descifrar este mensaje. <a href="#" data-action="security">Verificar este dispositivo</a>',
+  'Unable to decrypt this message.': 'No se puede descifrar este mensaje.',
   'Decrypting…': 'Descifrando…',
   'Failed to send.': 'No se pudo enviar.',
   'Retry': 'Reintentar',

@@ -325,6 +325,7 @@ export const fr: Dictionary = {
   'Quoted message': 'Message cité',
   'This message was deleted': 'Ce message a été supprimé',
   'Unable to decrypt this message. <a href="#" data-action="security">Verify this device</a>': 'Impossible de déchiffrer ce message. <a href="#" data-action="security">Vérifier cet appareil</a>',
+  'Unable to decrypt this message.': 'Impossible de déchiffrer ce message.',
   'Decrypting…': 'Déchiffrement…',
   'Failed to send.': 'Échec de l’envoi.',
   'Retry': 'Réessayer',

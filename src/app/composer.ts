@@ -18,9 +18,9 @@ import { hooks, scheduleRoomList } from './render.ts'
 import { eventPreviewText, isDM, roomName } from './rooms.ts'
 import { listHooks, markRead } from './roomlist.ts'
 import { accLabel, accounts, multi, type Account } from './runtime.ts'
+import { composerHooks } from './seams.ts'
 import { send } from './send.ts'
 import { openRoom, timelineHooks } from './timeline.ts'
-import { composerHooks } from './seams.ts'
 
 export const DRAFTS_KEY = 'ondrik.drafts'
 const MAX_HEIGHT = 240

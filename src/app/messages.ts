@@ -7,11 +7,12 @@ import { icon } from '../icons.ts'
 import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText, type SystemText } from '../logic.ts'
 import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
+import { isProvided } from '../seams.ts'
 import { isBigEmoji, layoutEvents, layoutStart, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type LayoutState, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
 import { el, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from '../util.ts'
 import { attachmentEl, BODY_CLASS, fillBody, hydrateMedia, linkPreviewEl, MXC_RE } from './content.ts'
 import { eventPreviewText } from './rooms.ts'
-import { rowActions } from './seams.ts'
+import { contentHooks, rowActions } from './seams.ts'
 
 export interface RenderCtx {
   room: Room
@@ -565,7 +566,14 @@ function frame(continuation: boolean, cls: string, receipt: string, receiptTitle
   const key = `${cls}|${receipt}|${receiptTitle}`
   let proto = frames.get(key)
   if (!proto) {
-    const button = (c: string): HTMLButtonElement => { const b = part('button', c); b.type = 'button'; return b }
+    // The avatar and the name are buttons only once there is a sender's card to open.
+    const card = isProvided(rowActions, 'showUser')
+    const button = (c: string): HTMLElement => {
+      if (!card) return part('span', c)
+      const b = part('button', c) as HTMLButtonElement
+      b.type = 'button'
+      return b
+    }
     proto = part('div', cls)
     const left = part('div', 'msg-left')
     const main = part('div', 'msg-main')
@@ -619,7 +627,7 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
 
   rowHandlers.set(row, { ev, ctx, continuation, withToolbar, hovered: false })
   if (!continuation) {
-    const avatar = left.firstChild as HTMLButtonElement
+    const avatar = left.firstChild as HTMLElement
     avatar.title = name
     avatar.append(userAvatar(sender, 36, room))
     const head = main.firstChild as HTMLElement
@@ -646,7 +654,8 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
     body.textContent = t('This message was deleted')
   } else if (ev.isDecryptionFailure()) {
     body.classList.add('muted')
-    body.innerHTML = t('Unable to decrypt this message. <a href="#" data-action="security">Verify this device</a>')
+    if (isProvided(contentHooks, 'securityModal')) body.innerHTML = t('Unable to decrypt this message. <a href="#" data-action="security">Verify this device</a>')
+    else body.textContent = t('Unable to decrypt this message.')
   } else if (type === 'm.room.encrypted') {
     body.classList.add('muted')
     body.textContent = t('Decrypting…')
@@ -811,7 +820,7 @@ export function threadSummaryEl(room: Room, ev: MatrixEvent): HTMLElement | null
   const latest = th.replyToEvent
   const unread = room.getThreadUnreadNotificationCount(th.id, NotificationCountType.Total) > 0
   return el('div', { class: 'thread-summary' },
-    el('button', { class: 'btn thread-open', type: 'button', onclick: () => rowActions.openThread(room, root) }, t('View thread')),
+    isProvided(rowActions, 'openThread') && el('button', { class: 'btn thread-open', type: 'button', onclick: () => rowActions.openThread(room, root) }, t('View thread')),
     el('span', { class: 'thread-avatars' }, seen.slice(-3).map(s => userAvatar(s, 20, room))),
     el('b', null, tp(th.length, '{0} reply', '{0} replies', th.length)),
     latest && el('span', { class: 'muted' }, ' · ' + fmtAgo(latest.getTs())),
@@ -823,13 +832,16 @@ function toolbar(ev: MatrixEvent, ctx: RenderCtx, row: HTMLElement): HTMLElement
   const message = isMessageEvent(ev)
   const btn = (name: string, title: string, onclick: (e: MouseEvent) => void): HTMLElement =>
     el('button', { class: 'icon-btn', type: 'button', title, 'aria-label': title, onclick }, iconNode(name, 18))
+  // Only what a built unit answers: a button that does nothing tells the user nothing.
+  const has = (name: 'pickEmoji' | 'openThread' | 'quote' | 'remindMenu') => isProvided(rowActions, name)
+  const menu = rowActions.messageMenu
   return el('div', { class: 'msg-toolbar', role: 'toolbar' },
-    btn('emoji-add', t('Add a reaction'), e => void pickAndReact(e.currentTarget as HTMLElement, room, ev)),
-    !ctx.inThread && message && btn('reply-thread', t('Reply in thread'), () => rowActions.openThread(room, ev.getId()!)),
-    btn('quote', t('Quote'), () => rowActions.quote(ev, ctx)),
-    message && btn('clock', t('Remind me'), e => rowActions.remindMenu(e.currentTarget as HTMLElement, ev, room)),
-    btn('kebab', t('More options'), e => {
-      const items = rowActions.messageMenu?.(ev, ctx)
+    has('pickEmoji') && btn('emoji-add', t('Add a reaction'), e => void pickAndReact(e.currentTarget as HTMLElement, room, ev)),
+    !ctx.inThread && message && has('openThread') && btn('reply-thread', t('Reply in thread'), () => rowActions.openThread(room, ev.getId()!)),
+    has('quote') && btn('quote', t('Quote'), () => rowActions.quote(ev, ctx)),
+    message && has('remindMenu') && btn('clock', t('Remind me'), e => rowActions.remindMenu(e.currentTarget as HTMLElement, ev, room)),
+    menu && btn('kebab', t('More options'), e => {
+      const items = menu(ev, ctx)
       if (!items) return
       row.classList.add('menu-open')
       menuAt(e.currentTarget as HTMLElement, items, { alignRight: true, onClose: () => row.classList.remove('menu-open') })

@@ -15,6 +15,7 @@ import {
   badgeLabel, collapseDraft, compareNames, GROUP_TITLES, groupKeyOf, groupOrder, notifLevelFrom,
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
+import { isProvided } from '../seams.ts'
 import { colorFor, confirmModal, el, esc2, fmtShort, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, timeOf, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
@@ -23,8 +24,8 @@ import {
   type MergedRoom,
 } from './rooms.ts'
 import { accLabel, accounts, activeAcc, isCurrent, multi, type Account } from './runtime.ts'
-import { openRoom } from './timeline.ts'
 import { listHooks } from './seams.ts'
+import { openRoom } from './timeline.ts'
 
 export { scheduleRoomList }
 
@@ -1276,7 +1277,7 @@ export function roomMenuItems(room: Room): MenuItem[] {
       ? { label: t('Mark as read'), icon: 'read-all', action: () => { markRead(room, true); renderRoomList() } }
       : { label: t('Mark as unread'), icon: 'unread', action: after(() => markUnread(room)) },
     { label: fav ? t('Remove from favourites') : t('Add to favourites'), icon: 'star', action: () => { void toggleFav(room) } },
-    { label: t('Move to a section…'), action: () => { void listHooks.chooseSection(room) } },
+    isProvided(listHooks, 'chooseSection') && { label: t('Move to a section…'), action: () => { void listHooks.chooseSection(room) } },
     inSection && { label: t('Move up in the section'), action: () => { void listHooks.stepInSection(room, 'up') } },
     inSection && { label: t('Move down in the section'), action: () => { void listHooks.stepInSection(room, 'down') } },
     inSection && { label: t('Remove from the section'), action: () => { void listHooks.stepInSection(room, 'remove') } },

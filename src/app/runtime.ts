@@ -11,6 +11,7 @@ import { bridge } from '../desktop.ts'
 import { libraryLogger } from '../liblog.ts'
 import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
+import { isProvided } from '../seams.ts'
 import { colorFor, confirmModal, el, esc2, initials, toast } from '../util.ts'
 import { hooks, onRender, scheduleRoomList, scheduleTimeline } from './render.ts'
 
@@ -328,7 +329,10 @@ export function renderMe(): void {
   if (box) {
     let btn = box.querySelector<HTMLButtonElement>('#me-button')
     if (!btn) {
-      btn = el('button', { id: 'me-button', class: 'me-button', type: 'button', title: t('My account') }) as HTMLButtonElement
+      // Until the account menu exists the button only shows who is signed in.
+      const menu = isProvided(hooks, 'accountMenu')
+      btn = el('button', { id: 'me-button', class: 'me-button', type: 'button', title: t('My account'), disabled: !menu }) as HTMLButtonElement
+      if (menu) btn.addEventListener('click', () => hooks.accountMenu(btn!))
       box.append(btn)
     }
     const avatars = multi()

@@ -55,20 +55,18 @@ export const hooks = defineSeams('hooks', {
   initTheme: (): void => {},
   initPrefs: (): void => {},
   initShortcutHint: (): void => {},
-  initAccessibleNames: (): void => {},
   startScheduler: (): void => {},
   startStatus: (): void => {},
   wireThemeSave: (): void => {},
   applyUiScale: (): void => {},
   requestNotifyPermission: (): void => {},
-  // Navigation: history back and forward, message search, creating rooms and conversations, the
-  // room's more-options menu, own device verification.
+  // Controls of the window drawn before their units exist: history back and forward, the quick
+  // switcher ("Search or jump to…"), the New menu (rooms, conversations), the account menu.
   goBack: (): void => {},
   goForward: (): void => {},
-  openSearch: (): void => {},
+  openSwitcher: (): void => {},
   newMenu: (_anchor: HTMLElement): void => {},
-  roomOptions: (_anchor: HTMLElement, _room: Room): void => {},
-  verifyDevice: (_acc: Account): void => {},
+  accountMenu: (_anchor: HTMLElement): void => {},
 })
 
 // Entry points of later screens: drafts and the main composer, the context panel, navigation

@@ -7,7 +7,7 @@ import { reportLanguage, t, translateStatic } from '../i18n.ts'
 import { hydrateIcons } from '../icons.ts'
 import { setAvatarSources, setMediaClients, userAvatar } from '../media.ts'
 import { prefs, savePrefs } from '../prefs.ts'
-import { unprovidedSeams } from '../seams.ts'
+import { isProvided, unprovidedSeams } from '../seams.ts'
 import { toast, watchAccessibleNames } from '../util.ts'
 import { initLogin, showLogin } from './login.ts'
 import { hooks, listGate, scheduleRoomList } from './render.ts'
@@ -31,13 +31,13 @@ export async function start(): Promise<void> {
   translateStatic()
   reportLanguage()
   watchAccessibleNames()
-  hooks.initAccessibleNames()
   hooks.startScheduler()
   hooks.startStatus()
   bridge()?.onFlush?.(flushAll)
   hooks.wireThemeSave()
   hooks.applyUiScale()
   hooks.requestNotifyPermission()
+  wireEntryPoints()
   exposeForTests()
 
   wireMedia()
@@ -98,6 +98,23 @@ function ownAvatar(acc: Account, size: number): HTMLElement | null {
     }, e => console.warn('media', 'own profile', message(e)))
   }
   return userAvatar(me, size, null, c)
+}
+
+// A control whose unit is not built stays hidden rather than doing nothing; Home always leads home.
+function wireEntryPoints(): void {
+  const entries: [id: string, seam: 'goBack' | 'goForward' | 'openSwitcher' | 'newMenu', run: (anchor: HTMLElement) => void][] = [
+    ['nav-back', 'goBack', () => hooks.goBack()],
+    ['nav-forward', 'goForward', () => hooks.goForward()],
+    ['nav-switcher', 'openSwitcher', () => hooks.openSwitcher()],
+    ['list-new', 'newMenu', anchor => hooks.newMenu(anchor)],
+  ]
+  for (const [id, seam, run] of entries) {
+    const node = document.getElementById(id)
+    if (!node) continue
+    node.hidden = !isProvided(hooks, seam)
+    node.addEventListener('click', () => run(node))
+  }
+  document.getElementById('nav-home')?.addEventListener('click', () => hooks.showHome())
 }
 
 // Browser tests reach the runtime only when the page was opened with the test flag.

@@ -58,7 +58,7 @@ describe('a room with the peer', () => {
     expect(await row(page, first).locator('.msg-toolbar').count()).toBe(0)
     await row(page, live).hover()
     expect(await row(page, live).locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title'))))
-      .toEqual(['Add a reaction', 'Reply in thread', 'Quote', 'Remind me', 'More options'])
+      .toEqual(['Quote'])
 
     // A reply quotes its message; the quote scrolls to it. A quote of something not loaded says so.
     const answer = (await c.sendMessage(roomId, { msgtype: 'm.text', body: 'answering', 'm.relates_to': { 'm.in_reply_to': { event_id: live } } } as never)).event_id
@@ -275,8 +275,8 @@ describe('end-to-end encryption', () => {
     app = await signIn(me)
     const { page } = app
     await openByList(page, roomId)
-    await expect.poll(() => bodyOf(page, early).textContent(), { timeout: 30_000 }).toBe('Unable to decrypt this message. Verify this device')
-    expect(await bodyOf(page, early).locator('a[data-action="security"]').count()).toBe(1)
+    await expect.poll(() => bodyOf(page, early).textContent(), { timeout: 30_000 }).toBe('Unable to decrypt this message.')
+    expect(await bodyOf(page, early).locator('a[data-action="security"]').count()).toBe(0)
     expect(await page.locator('#room-header .room-lock').getAttribute('title')).toBe('End-to-end encryption')
 
     const theirs = (await peer.client.sendTextMessage(roomId, 'hello in secret')).event_id

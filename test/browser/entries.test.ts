@@ -1,0 +1,62 @@
+// The application page after start: which seams stay unprovided, the controls of units not built
+// yet are absent rather than doing nothing, and Home leads home.
+import { afterEach, expect, test } from 'vitest'
+import { closeApp, unprovidedSeams, type App } from '../harness/app.ts'
+import { createRoom, joinRoom, newUser, sendText } from '../harness/fixtures.ts'
+import { openFromList, signIn } from './login-helpers.ts'
+
+let app: App | undefined
+afterEach(async () => { await closeApp(app); app = undefined })
+
+// Seams of units this program does not have yet; anything else must be provided by the time the
+// page has started.
+const LATER = new Set([
+  'hooks.maybeNotify', 'hooks.themeFromAccount', 'hooks.themeType', 'hooks.sectionsType', 'hooks.welcomeType', 'hooks.openWelcome',
+  'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey', 'hooks.showSnapshot',
+  'hooks.saveSnapshot', 'hooks.initTheme', 'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
+  'hooks.startStatus', 'hooks.wireThemeSave', 'hooks.applyUiScale', 'hooks.requestNotifyPermission', 'hooks.goBack', 'hooks.goForward',
+  'hooks.openSwitcher', 'hooks.newMenu', 'hooks.accountMenu',
+  'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
+  'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs', 'composerHooks.newPoll', 'composerHooks.upload',
+  'composerHooks.schedulePresets', 'composerHooks.dateLabel', 'composerHooks.pickDateTime',
+  'rowActions.showUser', 'rowActions.openThread', 'rowActions.pickEmoji', 'rowActions.react', 'rowActions.remindMenu',
+  'rowActions.messageMenu', 'rowActions.pollCard',
+  'sendHooks.shortcodes', 'sendHooks.confirmDeleteMessage', 'sendHooks.schedule',
+  'contentHooks.showUser', 'contentHooks.securityModal',
+  'listHooks.userSections', 'listHooks.presenceOf', 'listHooks.sectionMenuItems', 'listHooks.chooseSection', 'listHooks.stepInSection',
+  'listHooks.decorateItem', 'listHooks.decorateHeader', 'listHooks.scheduleIndexSave',
+])
+
+test('after start only seams of units not built are unprovided, their controls are absent, and Home leads home', async () => {
+  const me = await newUser('entry'), other = await newUser('peer')
+  const roomId = await createRoom(other, { name: 'Plans', invite: [me.userId] })
+  await joinRoom(me, roomId)
+  const said = await sendText(other, roomId, 'a plan')
+  app = await signIn(me, undefined, [roomId])
+  const { page } = app
+
+  const missing = await unprovidedSeams(app)
+  expect(missing.filter(s => !LATER.has(s))).toEqual([])
+  for (const id of ['nav-back', 'nav-forward', 'nav-switcher', 'list-new']) expect(await page.locator('#' + id).isHidden(), id).toBe(true)
+  expect(await page.locator('#me-button').isDisabled()).toBe(true)
+
+  await page.locator(`#room-list [data-room="${roomId}"]`).first().click({ button: 'right' })
+  await page.locator('#menu').waitFor({ state: 'visible' })
+  expect(await page.locator('#menu button').allTextContents()).not.toContain('Move to a section…')
+  await page.keyboard.press('Escape')
+
+  await openFromList(page, roomId)
+  const row = page.locator(`#timeline [data-event-id="${said}"]`)
+  await row.waitFor()
+  await row.hover()
+  expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Quote'])
+  // No card to open: the sender's name and avatar are not buttons.
+  expect(await row.locator('button.msg-sender, button.msg-avatar').count()).toBe(0)
+
+  await page.locator('#nav-home').click()
+  await page.locator('#home').waitFor({ state: 'visible' })
+  expect(await page.locator('#room-screen').isHidden()).toBe(true)
+  expect(await page.locator('#nav-home').getAttribute('class')).toContain('active')
+  await openFromList(page, roomId)
+  expect(await page.locator('#home').isHidden()).toBe(true)
+})
