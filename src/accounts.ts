@@ -1,7 +1,8 @@
 // Account records (the root of all persisted account state), sealed storage and session data.
-import { bridge } from './desktop.ts'
+import { shellKey } from './desktop.ts'
 import { cacheClear } from './diskcache.ts'
 import { t } from './i18n.ts'
+import { existingPageKey, forgetPageKeys, pageKey, pageSecret } from './localkeys.ts'
 
 export interface AccountRecord {
   id: string
@@ -11,6 +12,8 @@ export interface AccountRecord {
   cryptoPrefix: string
   syncDb: string
   cryptoKeyed: boolean
+  // The store was keyed by the page's own key (the shell had none at sign-in): it keeps that key.
+  cryptoPageKeyed?: true
   nagKey: string
 }
 
@@ -95,12 +98,18 @@ export function importAesKey(b64: string): Promise<CryptoKey> {
 
 let keyOnce: Promise<CryptoKey | null> | null = null
 
-// Fetched once per interface life; concurrent first callers share the pending answer.
+function why(e: unknown): string { return e instanceof Error ? e.message : String(e) }
+
+// Fetched once per interface life; concurrent first callers share the pending answer. The shell's key
+// where it has one, else the page's own; none only where the page cannot keep a key either.
 export function sessionKey(): Promise<CryptoKey | null> {
   keyOnce ??= (async () => {
-    let b64: string | null = null
-    try { b64 = (await bridge()?.localKey('session')) ?? null } catch { b64 = null }
-    return b64 ? await importAesKey(b64) : null
+    const b64 = await shellKey('session')
+    if (b64) return importAesKey(b64)
+    try { return await pageKey() } catch (e) {
+      console.warn('local key', why(e))
+      return null
+    }
   })()
   return keyOnce
 }
@@ -118,10 +127,25 @@ export async function sealJson<T>(key: CryptoKey | null, value: T): Promise<Seal
   return { v: 2, iv: toBase64(iv), data: toBase64(data) }
 }
 
+async function decrypt(key: CryptoKey, stored: Sealed): Promise<ArrayBuffer> {
+  return crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(stored.iv) }, key, fromBase64(stored.data))
+}
+
+// Values sealed under the page's key before the shell had one still open once it has.
+async function openWith(key: CryptoKey | null, stored: Sealed): Promise<[plain: ArrayBuffer, by: CryptoKey]> {
+  if (!key) throw new Error(t('session protection key not found'))
+  try {
+    return [await decrypt(key, stored), key]
+  } catch (e) {
+    const earlier = await existingPageKey()
+    if (!earlier || earlier === key) throw e
+    return [await decrypt(earlier, stored).catch(() => { throw e }), earlier]
+  }
+}
+
 export async function openJson<T = unknown>(key: CryptoKey | null, stored: unknown): Promise<T> {
   if (!isSealed(stored)) return stored as T
-  if (!key) throw new Error(t('session protection key not found'))
-  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(stored.iv) }, key, fromBase64(stored.data))
+  const [plain] = await openWith(key, stored)
   return JSON.parse(new TextDecoder().decode(plain)) as T
 }
 
@@ -148,9 +172,39 @@ export async function loadSession(acc: SessionOwner): Promise<SessionData | null
     await saveSession(acc, value as SessionData)
     return value as SessionData
   }
-  const session = await openJson<SessionData>(await sessionKey(), value)
-  acc.session = session
+  const key = await sessionKey()
+  const [plain, by] = await openWith(key, value as Sealed)
+  const session = JSON.parse(new TextDecoder().decode(plain)) as SessionData
+  // Opened under the page's key while the shell has one now: sealed again under the shell's.
+  if (by !== key) await saveSession(acc, session)
+  else acc.session = session
   return session
+}
+
+// --- the encryption engine's store key ---
+
+function rawKey(b64: string | null): Uint8Array<ArrayBuffer> | null {
+  if (!b64) return null
+  try {
+    const key = fromBase64(b64)
+    return key.length === 32 ? key : null
+  } catch { return null }
+}
+
+// At sign-in: the shell's key where it has one, else the page's own; none where neither can be had.
+export async function chooseCryptoStoreKey(rec: AccountRecord): Promise<void> {
+  delete rec.cryptoPageKeyed
+  rec.cryptoKeyed = !!rawKey(await shellKey('crypto-store'))
+  if (rec.cryptoKeyed) return
+  try {
+    if (rawKey(await pageSecret('crypto-store'))) { rec.cryptoKeyed = true; rec.cryptoPageKeyed = true }
+  } catch (e) { console.warn('local key', why(e)) }
+}
+
+// The key the record's store was made with (the engine cannot change the key of a store), or null.
+export async function cryptoStoreKey(rec: Pick<AccountRecord, 'cryptoPageKeyed'>): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (!rec.cryptoPageKeyed) return rawKey(await shellKey('crypto-store'))
+  try { return rawKey(await pageSecret('crypto-store')) } catch { return null }
 }
 
 // --- local stores ---
@@ -224,6 +278,35 @@ function deleteDb(name: string): Promise<void> {
       req.onsuccess = req.onerror = req.onblocked = () => resolve()
     } catch { resolve() }
   })
+}
+
+const FILTER_PREFIX = 'mxjssdk_memory_filter_'
+const ROOM_ACCOUNT_KEY = 'ondrik.roomAccount'
+
+// What the local storage keeps of an account besides its session: the library's filter IDs (named
+// after the user) and the rooms that preferred it. After the last account nothing of any account
+// stays: the library's entries, the rooms' preferred accounts and the sealed values all go.
+export function removeAccountTraces(rec: Pick<AccountRecord, 'id'>, userId: string | null, last: boolean, storage: Storage = localStorage): void {
+  for (const k of storedKeys(storage)) {
+    const library = k.startsWith(FILTER_PREFIX) || k.startsWith(PENDING_PREFIX)
+    if (last ? library : !!userId && k.startsWith(FILTER_PREFIX + 'FILTER_SYNC_' + userId)) storage.removeItem(k)
+  }
+  if (last) {
+    for (const k of [ROOM_ACCOUNT_KEY, 'ondrik.roomIndex', 'ondrik.drafts', 'ondrik.scheduled']) storage.removeItem(k)
+    return
+  }
+  let prefer: unknown
+  try { prefer = JSON.parse(storage.getItem(ROOM_ACCOUNT_KEY) ?? 'null') } catch { return }
+  if (typeof prefer !== 'object' || prefer === null || Array.isArray(prefer)) return
+  const kept = Object.entries(prefer).filter(([, id]) => id !== rec.id)
+  if (kept.length < Object.keys(prefer).length) storage.setItem(ROOM_ACCOUNT_KEY, JSON.stringify(Object.fromEntries(kept)))
+}
+
+// After the last account: no value is sealed any more, and none may be sealed under the old key while
+// the page reloads.
+export async function forgetLocalKeys(): Promise<void> {
+  keyOnce = Promise.resolve(null)
+  await forgetPageKeys()
 }
 
 export async function deleteLocalStores(rec: AccountRecord, media = false): Promise<void> {

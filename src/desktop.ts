@@ -8,3 +8,8 @@ declare global {
 
 export function bridge(): Desktop | undefined { return globalThis.desktop }
 export function platform(): string { return globalThis.desktop?.platform ?? 'web' }
+
+// A local key of the shell as base64 text; null where the shell has none (or outside the shell).
+export async function shellKey(name: string): Promise<string | null> {
+  try { return (await globalThis.desktop?.localKey(name)) ?? null } catch { return null }
+}

@@ -1,6 +1,8 @@
 // Encrypted on-disk cache of downloaded media: records are found by a digest of their id and sealed
-// with AES-GCM under the "media-cache" local key, so neither the bytes nor the references read in clear.
-import { bridge } from './desktop.ts'
+// with AES-GCM under the "media-cache" local key (the shell's, else the page's own), so neither the
+// bytes nor the references read in clear.
+import { shellKey } from './desktop.ts'
+import { pageSecret } from './localkeys.ts'
 
 export const DB = 'ondrik-media'
 export const MAX_BYTES = 500 * 1024 * 1024
@@ -32,8 +34,7 @@ function getKey(): Promise<CryptoKey | null> {
 
 async function loadKey(): Promise<CryptoKey | null> {
   try {
-    const b64 = await bridge()?.localKey('media-cache')
-    if (!b64) return null
+    const b64 = await shellKey('media-cache') ?? await pageSecret('media-cache')
     const raw = Uint8Array.from(atob(b64), c => c.charCodeAt(0))
     if (raw.length !== 32) return null
     return await crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt'])

@@ -52,6 +52,7 @@ export const DATABASES: readonly DatabaseEntry[] = [
   { name: 'ondrik-<id>::matrix-sdk-crypto', owner: 'account runtime', meaning: 'the encryption engine\'s store', perRecord: true },
   { name: 'ondrik-<id>::matrix-sdk-crypto-meta', owner: 'account runtime', meaning: 'the encryption engine\'s store key check', perRecord: true },
   { name: 'ondrik-media', owner: 'media cache', meaning: 'the encrypted media cache' },
+  { name: 'ondrik-keys', owner: 'local keys', meaning: 'the page\'s own key and the keys sealed under it, where the shell gives none' },
 ]
 
 export const RECORD_ID = /^a[0-9a-f]{10}$/

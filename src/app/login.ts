@@ -3,13 +3,13 @@
 import {
   AutoDiscovery, createClient, OAuth2, type MatrixClient, type MatrixError, type ValidatedAuthMetadata,
 } from 'matrix-js-sdk'
-import { newRecord, deleteLocalStores, records, saveRecords, saveSession, type SessionData } from '../accounts.ts'
+import { chooseCryptoStoreKey, newRecord, deleteLocalStores, records, saveRecords, saveSession, type SessionData } from '../accounts.ts'
 import { CONFIG, DEVICE_NAME } from '../config.ts'
 import { bridge } from '../desktop.ts'
 import { t } from '../i18n.ts'
 import { confirmModal, el, toast } from '../util.ts'
 import { hooks } from './render.ts'
-import { accounts, cryptoStoreKey, makeAcc, showApp, startAccount } from './runtime.ts'
+import { accounts, makeAcc, showApp, startAccount } from './runtime.ts'
 
 export const OAUTH_REDIRECT_PATH = '/ondrik-oauth'
 const SSO_PATH = '/ondrik-sso/'
@@ -329,7 +329,7 @@ export async function finishLogin(session: SessionData): Promise<void> {
   }
   const rec = newRecord(records)
   await deleteLocalStores(rec)
-  rec.cryptoKeyed = !!(await cryptoStoreKey())
+  await chooseCryptoStoreKey(rec)
   records.push(rec)
   saveRecords()
   const acc = makeAcc(rec)

@@ -6,8 +6,7 @@ import {
   type ICreateClientOpts, type MatrixClient, type MatrixEvent, type Room, type SyncStateData,
 } from 'matrix-js-sdk'
 import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js'
-import { adoptPendingEvents, deleteLocalStores, fromBase64, libraryStorage, records, saveRecords, saveSession, type AccountRecord, type SessionData, type SessionOwner } from '../accounts.ts'
-import { bridge } from '../desktop.ts'
+import { adoptPendingEvents, cryptoStoreKey, deleteLocalStores, forgetLocalKeys, libraryStorage, records, removeAccountTraces, saveRecords, saveSession, type AccountRecord, type SessionData, type SessionOwner } from '../accounts.ts'
 import { libraryLogger } from '../liblog.ts'
 import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
@@ -86,14 +85,6 @@ export function isCurrentId(acc: Account, roomId: string | undefined): boolean {
   return !!roomId && acc === activeAcc && roomId === hooks.currentRoomId()
 }
 
-export async function cryptoStoreKey(): Promise<Uint8Array<ArrayBuffer> | null> {
-  let b64: string | null = null
-  try { b64 = (await bridge()?.localKey('crypto-store')) ?? null } catch { b64 = null }
-  if (!b64) return null
-  const key = fromBase64(b64)
-  return key.length === 32 ? key : null
-}
-
 export function showApp(): void {
   document.getElementById('login')!.hidden = true
   document.getElementById('app')!.hidden = false
@@ -165,7 +156,7 @@ export async function startAccount(acc: Account, activate = false): Promise<void
   try {
     let storageKey: Uint8Array | undefined
     if (acc.rec.cryptoKeyed) {
-      const key = await cryptoStoreKey()
+      const key = await cryptoStoreKey(acc.rec)
       if (!key) throw new Error(t('local protection key not found, sign in to this account again'))
       storageKey = key
     }
@@ -378,10 +369,17 @@ export async function logoutAccount(acc: Account | null | undefined, ask = true,
   localStorage.removeItem(acc.rec.sessionKey)
   localStorage.removeItem('ondrik.roomIndex')
   localStorage.removeItem(acc.rec.nagKey)
+  removeAccountTraces(acc.rec, acc.me ?? acc.session?.userId ?? null, last)
   const i = records.findIndex(r => r.id === acc.rec.id)
   if (i >= 0) records.splice(i, 1)
   saveRecords()
-  if (last) { location.reload(); return }
+  if (last) {
+    await forgetLocalKeys()
+    // Without a key the drafts' last write removes them, after any write still sealing.
+    try { await hooks.flushDrafts() } catch { /* removed above already */ }
+    location.reload()
+    return
+  }
   const j = accounts.indexOf(acc)
   if (j >= 0) accounts.splice(j, 1)
   if (prefs.accFilter === acc.rec.id) { prefs.accFilter = 'all'; savePrefs() }

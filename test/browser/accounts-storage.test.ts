@@ -4,7 +4,7 @@ import { afterEach, expect, test } from 'vitest'
 import { createLocalKeys } from '../../app/services.ts'
 import { closeApp, fakeProtection, launchApp, type App } from '../harness/app.ts'
 import { createRoom, newUser, server } from '../harness/fixtures.ts'
-import { addAccount, dbNames, launch, PAGE, passwordSignIn, records, sessionOf, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
+import { addAccount, dbNames, launch, openFromList, PAGE, passwordSignIn, records, sessionOf, signOut, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
 afterEach(async () => { await closeApp(app); app = undefined })
@@ -27,16 +27,76 @@ async function reopen(prev: App, routes: (a: App) => Promise<void> = async () =>
   return next
 }
 
-test('without the key the session is stored unsealed, and sealed at the first start that has the key', async () => {
+// Opens a sealed value in Node under a base64 key.
+async function openUnder(b64: string, stored: string): Promise<unknown> {
+  const { iv, data } = JSON.parse(stored) as { iv: string; data: string }
+  const key = await crypto.subtle.importKey('raw', Buffer.from(b64, 'base64'), 'AES-GCM', false, ['decrypt'])
+  return JSON.parse(Buffer.from(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: Buffer.from(iv, 'base64') }, key, Buffer.from(data, 'base64'))).toString())
+}
+
+test('without the shell\'s key the session is sealed under the page\'s own key, and under the shell\'s at the first start that has one', async () => {
   const user = await signedIn({ protection: 'unavailable' })
   const [rec] = await records(app!.page)
-  expect(rec.cryptoKeyed).toBe(false)
-  expect(JSON.parse((await storageEntries(app!.page))[rec.sessionKey])).toMatchObject({ userId: user.userId, baseUrl: hs.url })
+  expect(rec).toMatchObject({ cryptoKeyed: true, cryptoPageKeyed: true })
+  const token = (await sessionOf(app!.page, 0)).accessToken
+  const underPage = (await storageEntries(app!.page))[rec.sessionKey]
+  expect(JSON.parse(underPage)).toMatchObject({ v: 2 })
+  expect(underPage).not.toContain(token)
   app = await app!.restart({ protection: 'available' })
-  await waitForAccounts(app.page, s => s[0]?.shown)
-  await expect.poll(async () => JSON.parse((await storageEntries(app!.page))[rec.sessionKey])).toMatchObject({ v: 2 })
-  const token = (await sessionOf(app.page, 0)).accessToken
-  expect((await storageEntries(app.page))[rec.sessionKey]).not.toContain(token)
+  const [acc] = await waitForAccounts(app.page, s => !!s[0]?.caughtUp)
+  // The engine's store keeps the key it was made with.
+  expect(acc.crypto).toBe(true)
+  await expect.poll(async () => (await storageEntries(app!.page))[rec.sessionKey]).not.toBe(underPage)
+  const shellKey = createLocalKeys(app.userData, fakeProtection('available'), 'linux')('session')!
+  expect(await openUnder(shellKey, (await storageEntries(app.page))[rec.sessionKey])).toMatchObject({ userId: user.userId, accessToken: token })
+})
+
+test('in a plain browser: nothing in clear, the encryption store keyed, drafts and the media cache on; the last sign-out leaves nothing of the account', async () => {
+  const user = await newUser('pb')
+  const a = await createRoom(user, { name: 'Alpha' }), b = await createRoom(user, { name: 'Beta' })
+  app = await launch({ bridge: false })
+  const { page } = app
+  await passwordSignIn(page, hs.url, user.localpart, user.password)
+  const [acc] = await waitForAccounts(page, s => !!s[0]?.caughtUp && [a, b].every(r => s[0].rooms.includes(r)))
+  expect(acc.crypto).toBe(true)
+  const [rec] = await records(page)
+  expect(rec).toMatchObject({ cryptoKeyed: true, cryptoPageKeyed: true })
+  const token = (await sessionOf(page, 0)).accessToken
+  expect(Object.values(await storageEntries(page)).filter(v => v.includes(token))).toEqual([])
+  expect(await dbNames(page)).toContain('ondrik-keys')
+
+  await openFromList(page, a)
+  await page.locator('#composer-area textarea').fill('kept under the page key')
+  await openFromList(page, b)
+  await expect.poll(async () => JSON.parse((await storageEntries(page))['ondrik.drafts'] ?? '{}').v).toBe(2)
+  expect((await storageEntries(page))['ondrik.drafts']).not.toContain('kept under')
+  await page.reload()
+  await waitForAccounts(page, s => !!s[0]?.shown && s[0].rooms.includes(a))
+  await openFromList(page, a)
+  expect(await page.locator('#composer-area textarea').inputValue()).toBe('kept under the page key')
+
+  const cached = await page.evaluate(async () => {
+    const cache = (window as unknown as { ondrikTest: { mediaCache: { get(id: string): Promise<Blob | undefined>; put(id: string, b: Blob): Promise<void> } } }).ondrikTest.mediaCache
+    await cache.put('mxc://localhost/picture|0', new Blob(['picture bytes'], { type: 'image/png' }))
+    return (await cache.get('mxc://localhost/picture|0'))?.text()
+  })
+  expect(cached).toBe('picture bytes')
+
+  // Traces of the library and the room model, as a longer session leaves them.
+  expect(Object.keys(await storageEntries(page)).some(k => k.startsWith('mxjssdk_memory_filter_'))).toBe(true)
+  expect(await storageEntries(page)).toHaveProperty(['ondrik.roomAccount'])
+  await page.evaluate(() => localStorage.setItem('mx_pending_events_!old:localhost', '[]'))
+  const reloaded = page.waitForEvent('load')
+  await signOut(page, 0)
+  await reloaded
+  await page.locator('#login').waitFor({ state: 'visible' })
+  const left = await storageEntries(page)
+  expect(left['ondrik.accounts']).toBe('[]')
+  const ACCOUNT_FREE = ['ondrik.accounts', 'ondrik.prefs', 'ondrik.collapsed', 'ondrik.theme', 'ondrik.lang', 'ondrik.lastHs', 'ondrik.lastUser',
+    'ondrik.oauthClients', 'ondrik.recentEmojis', 'ondrik.recentGifs', 'ondrik.presence', 'ondrik.statusMsg', 'ondrik.statusUntil']
+  expect(Object.keys(left).filter(k => !ACCOUNT_FREE.includes(k))).toEqual([])
+  expect(Object.entries(left).filter(([, v]) => v.includes(token) || v.includes(rec.id) || v.includes(user.userId))).toEqual([])
+  expect(await dbNames(page)).toEqual([])
 })
 
 test('records whose session cannot be opened are dropped with a message; the later ones still start, in order', async () => {

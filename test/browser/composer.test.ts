@@ -307,19 +307,22 @@ describe('drafts', () => {
     expect(stored).toEqual({ [a]: 'kept through a quick exit' })
   })
 
-  test('without the protection key nothing is stored', async () => {
+  test('without the shell\'s key the drafts are sealed under the page\'s own key', async () => {
     const me = await newUser('drk')
     const a = await createRoom(me, { name: 'Alpha' }), b = await createRoom(me, { name: 'Beta' })
     app = await signIn(me, await launch({ protection: 'unavailable' }), [a, b])
     const { page } = app
     await page.evaluate(() => localStorage.setItem('ondrik.drafts', JSON.stringify({ '!x:localhost': 'left over' })))
     await open(page, a)
-    await page.locator(INPUT).fill('not for the disk')
+    await page.locator(INPUT).fill('sealed for the disk')
     await open(page, b)
     await persist(page)
-    expect(await storedDrafts(page)).toBeUndefined()
+    expect(JSON.parse((await storedDrafts(page))!).v).toBe(2)
+    expect(await storedDrafts(page)).not.toContain('sealed for the disk')
+    await page.reload()
+    await waitForAccounts(page, s => !!s[0]?.shown && s[0].rooms.includes(a))
     await open(page, a)
-    expect(await composerText(page)).toBe('not for the disk')
+    expect(await composerText(page)).toBe('sealed for the disk')
   })
 })
 

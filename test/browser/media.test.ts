@@ -139,18 +139,20 @@ describe('pictures of the peer', () => {
     expect(seen.map(s => s.auth)).toEqual(['Bearer ' + stale.accessToken, 'Bearer ' + stale.accessToken, 'Bearer ' + stale.accessToken, undefined, 'Bearer ' + owner.accessToken])
   })
 
-  test('without a local key the cache is off and pictures still display', async () => {
+  test('without the shell\'s key the cache runs under the page\'s own key, sealed', async () => {
     const me = await newUser('me')
     app = await open({ protection: 'basic_text' })
-    const mxc = await upload(me, await sample(app, 40, 30), 'image/png')
+    const picture = await sample(app, 40, 30)
+    const mxc = await upload(me, picture, 'image/png')
     await setup(app, [me])
     expect(await app.page.evaluate(m => window.media.show(m), mxc)).toMatchObject({ w: 40, h: 30 })
+    await expect.poll(async () => (await rawCache(app!)).m.length).toBe(1)
+    await expectSealed(app, [picture], [mxc])
     app = await again(app)
     const seen = watch(app.page)
     await setup(app, [me])
     expect(await app.page.evaluate(m => window.media.show(m), mxc)).toMatchObject({ w: 40, h: 30 })
-    expect(seen.map(shape)).toEqual([`${new URL(me.url).port} v1 download`])
-    expect((await rawCache(app)).m).toEqual([])
+    expect(seen).toEqual([])
   })
 })
 

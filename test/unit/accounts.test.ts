@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import type { AccountRecord, SessionData, SessionOwner } from '../../src/accounts.ts'
 
@@ -15,10 +16,26 @@ class MemoryStorage implements Storage {
 const KEY_A = Buffer.alloc(32, 7).toString('base64')
 const KEY_B = Buffer.alloc(32, 9).toString('base64')
 
-// A fresh module per run of the interface: the session key is fetched once per life.
-async function life(key: string | null | Error) {
+// The profile's databases, kept from one life to the next within a test.
+let databases = new IDBFactory()
+
+// A database store that refuses the page's key database, as a browser that keeps no databases does.
+function refusingKeys(base: IDBFactory): IDBFactory {
+  return new Proxy(base, {
+    get(target, prop) {
+      if (prop === 'open') return (name: string, v?: number) => { if (name === 'ondrik-keys') throw new Error('refused'); return target.open(name, v) }
+      const v = Reflect.get(target, prop) as unknown
+      return typeof v === 'function' ? v.bind(target) : v
+    },
+  })
+}
+
+// A fresh module per run of the interface: the session key is fetched once per life. Unless asked,
+// the page cannot keep a key of its own either.
+async function life(key: string | null | Error, pageKeys = false) {
   const localKey = vi.fn(async () => { if (key instanceof Error) throw key; return key })
   ;(globalThis as { desktop?: unknown }).desktop = { platform: 'linux', localKey }
+  globalThis.indexedDB = pageKeys ? databases : refusingKeys(databases)
   vi.resetModules()
   return { mod: await import('../../src/accounts.ts'), localKey }
 }
@@ -27,7 +44,10 @@ function owner(rec: AccountRecord): SessionOwner { return { rec, session: null, 
 
 const SESSION: SessionData = { baseUrl: 'http://127.0.0.1:18008', userId: '@a:localhost', deviceId: 'DEV', accessToken: 'syt_secret' }
 
-beforeEach(() => { (globalThis as { localStorage?: Storage }).localStorage = new MemoryStorage() })
+beforeEach(() => {
+  (globalThis as { localStorage?: Storage }).localStorage = new MemoryStorage()
+  databases = new IDBFactory()
+})
 
 describe('account records', () => {
   test('colours: six in order, then position modulo six; a freed colour is reused first', async () => {
@@ -123,7 +143,7 @@ describe('session protection key', () => {
     expect(a!.extractable).toBe(false)
   })
 
-  test.each([['null', null], ['a failed request', new Error('origin refused')]])('%s means no key for the whole life', async (_l, answer) => {
+  test.each([['null', null], ['a failed request', new Error('origin refused')]])('%s, where the page keeps no key either, means no key for the whole life', async (_l, answer) => {
     const { mod, localKey } = await life(answer)
     expect(await mod.sessionKey()).toBeNull()
     expect(await mod.sessionKey()).toBeNull()
@@ -202,6 +222,113 @@ describe('session data', () => {
     await mod.saveSession(acc, { ...SESSION, accessToken: 'two' })
     expect(JSON.parse(localStorage.getItem(rec.sessionKey)!).accessToken).toBe('two')
     set.mockRestore(); err.mockRestore()
+  })
+})
+
+describe('the page\'s own key, where the shell has none', () => {
+  const dbs = async () => (await databases.databases()).map(d => d.name)
+
+  test.each([['gives null', null], ['fails', new Error('no keyring')]])('the shell %s: one key, not extractable, kept from life to life', async (_l, answer) => {
+    let { mod } = await life(answer, true)
+    const [a, b] = await Promise.all([mod.sessionKey(), mod.sessionKey()])
+    expect(a).toBe(b)
+    expect([a!.extractable, a!.algorithm.name]).toEqual([false, 'AES-GCM'])
+    const rec = mod.newRecord([])
+    await mod.saveSession(owner(rec), SESSION)
+    const raw = localStorage.getItem(rec.sessionKey)!
+    expect(mod.isSealed(JSON.parse(raw))).toBe(true)
+    expect(raw).not.toContain('syt_secret')
+    ;({ mod } = await life(answer, true))
+    expect(await mod.loadSession(owner(rec))).toEqual(SESSION)
+    expect(localStorage.getItem(rec.sessionKey)).toBe(raw)
+    expect(await dbs()).toEqual(['ondrik-keys'])
+  })
+
+  test('unsealed data of an earlier version is sealed under the page key at the first start', async () => {
+    let { mod } = await life(null)
+    const rec = mod.newRecord([])
+    await mod.saveSession(owner(rec), SESSION)
+    expect(JSON.parse(localStorage.getItem(rec.sessionKey)!)).toEqual(SESSION)
+    ;({ mod } = await life(null, true))
+    expect(await mod.loadSession(owner(rec))).toEqual(SESSION)
+    expect(mod.isSealed(JSON.parse(localStorage.getItem(rec.sessionKey)!))).toBe(true)
+  })
+
+  test('once the shell has a key, what the page key sealed still opens, and the session is sealed again under the shell\'s', async () => {
+    let { mod } = await life(null, true)
+    const rec = mod.newRecord([])
+    await mod.saveSession(owner(rec), SESSION)
+    const drafts = await mod.sealJson(await mod.sessionKey(), { '!r:x': 'draft' })
+    ;({ mod } = await life(KEY_A, true))
+    const acc = owner(rec)
+    expect(await mod.loadSession(acc)).toEqual(SESSION)
+    expect(acc.session).toEqual(SESSION)
+    expect(await mod.openJson(await mod.sessionKey(), drafts)).toEqual({ '!r:x': 'draft' })
+    const shellOnly = await mod.importAesKey(KEY_A)
+    expect(await mod.openJson(shellOnly, JSON.parse(localStorage.getItem(rec.sessionKey)!))).toEqual(SESSION)
+    // A value under neither key still fails.
+    await expect(mod.openJson(shellOnly, await mod.sealJson(await mod.importAesKey(KEY_B), 1))).rejects.toThrow()
+  })
+
+  test.each([
+    ['the shell\'s key', KEY_A, true, { cryptoKeyed: true }],
+    ['the page\'s key', null, true, { cryptoKeyed: true, cryptoPageKeyed: true }],
+    ['none', null, false, { cryptoKeyed: false }],
+  ])('the engine\'s store is keyed at sign-in by %s', async (_l, shell, pageKeys, marks) => {
+    const { mod } = await life(shell, pageKeys)
+    const rec = mod.newRecord([])
+    await mod.chooseCryptoStoreKey(rec)
+    expect(rec).toEqual({ ...mod.newRecord([]), id: rec.id, sessionKey: rec.sessionKey, cryptoPrefix: rec.cryptoPrefix, syncDb: rec.syncDb, nagKey: rec.nagKey, ...marks })
+    const key = await mod.cryptoStoreKey(rec)
+    expect(key?.length ?? null).toBe(marks.cryptoKeyed ? 32 : null)
+    if (shell) expect(Buffer.from(key!).toString('base64')).toBe(shell)
+  })
+
+  test('a store keyed by the page keeps that key when the shell has one later, and the same bytes each life', async () => {
+    let { mod } = await life(null, true)
+    const rec = mod.newRecord([])
+    await mod.chooseCryptoStoreKey(rec)
+    const first = Buffer.from((await mod.cryptoStoreKey(rec))!).toString('base64')
+    ;({ mod } = await life(KEY_A, true))
+    expect(Buffer.from((await mod.cryptoStoreKey(rec))!).toString('base64')).toBe(first)
+    expect(first).not.toBe(KEY_A)
+    // The shell's key is gone for a store it keyed: no key, whatever the page has.
+    ;({ mod } = await life(null, true))
+    expect(await mod.cryptoStoreKey({})).toBeNull()
+  })
+
+  test('forgotten after the last account: nothing is sealed for the rest of the life, and the next life has a new key', async () => {
+    let { mod } = await life(null, true)
+    const sealed = await mod.sealJson(await mod.sessionKey(), 'x')
+    await mod.forgetLocalKeys()
+    expect(await dbs()).toEqual([])
+    expect(await mod.sessionKey()).toBeNull()
+    expect(await dbs()).toEqual([])
+    ;({ mod } = await life(null, true))
+    await expect(mod.openJson(await mod.sessionKey(), sealed)).rejects.toThrow()
+  })
+})
+
+describe('what a sign-out leaves in local storage', () => {
+  const A = { id: 'a0000000001' }
+  const STORED = {
+    'mxjssdk_memory_filter_FILTER_SYNC_@a:x': '1', 'mxjssdk_memory_filter_FILTER_SYNC_@a:x_extra': '2',
+    'mxjssdk_memory_filter_FILTER_SYNC_@b:x': '3', 'mx_pending_events_a0000000002_!r:x': '[]', 'mx_pending_events_!old:x': '[]',
+    'ondrik.roomAccount': JSON.stringify({ '!r:x': 'a0000000001', '!s:x': 'a0000000002' }),
+    'ondrik.roomIndex': 's', 'ondrik.drafts': 's', 'ondrik.scheduled': 's', 'ondrik.prefs': '{}', 'ondrik.lastHs': 'x',
+  }
+  test.each([
+    ['one of two accounts: its filters and preferred rooms', false, {
+      'mxjssdk_memory_filter_FILTER_SYNC_@b:x': '3', 'mx_pending_events_a0000000002_!r:x': '[]', 'mx_pending_events_!old:x': '[]',
+      'ondrik.roomAccount': JSON.stringify({ '!s:x': 'a0000000002' }),
+      'ondrik.roomIndex': 's', 'ondrik.drafts': 's', 'ondrik.scheduled': 's', 'ondrik.prefs': '{}', 'ondrik.lastHs': 'x',
+    }],
+    ['the last account: every account\'s traces', true, { 'ondrik.prefs': '{}', 'ondrik.lastHs': 'x' }],
+  ])('%s', async (_l, last, left) => {
+    const { mod } = await life(null)
+    for (const [k, v] of Object.entries(STORED)) localStorage.setItem(k, v)
+    mod.removeAccountTraces(A, '@a:x', last)
+    expect(Object.fromEntries(Object.keys(STORED).filter(k => localStorage.getItem(k) !== null).map(k => [k, localStorage.getItem(k)]))).toEqual(left)
   })
 })
 

@@ -6,11 +6,22 @@ type Cache = typeof import('../../src/diskcache.ts')
 const MIB = 1024 * 1024
 const KEY = Buffer.from(new Uint8Array(32).map((_, i) => i * 7 + 1)).toString('base64')
 
+// A database store that refuses the page's key database: the page can keep no key of its own.
+function refusingKeys(base: IDBFactory): IDBFactory {
+  return new Proxy(base, {
+    get(target, prop) {
+      if (prop === 'open') return (name: string, v?: number) => { if (name === 'ondrik-keys') throw new Error('refused'); return target.open(name, v) }
+      const v = Reflect.get(target, prop) as unknown
+      return typeof v === 'function' ? v.bind(target) : v
+    },
+  })
+}
+
 // Every test gets a fresh module (its key and connection are remembered for the life of the page)
-// and an empty database.
-async function fresh(localKey: () => Promise<string | null> = async () => KEY): Promise<Cache> {
+// and an empty database, unless it keeps the profile's.
+async function fresh(localKey: () => Promise<string | null> = async () => KEY, pageKeys = false, profile = new IDBFactory()): Promise<Cache> {
   vi.resetModules()
-  globalThis.indexedDB = new IDBFactory()
+  globalThis.indexedDB = pageKeys ? profile : refusingKeys(profile)
   globalThis.desktop = { localKey } as unknown as typeof globalThis.desktop
   return import('../../src/diskcache.ts')
 }
@@ -163,7 +174,7 @@ describe.each([
   ['the bridge yields nothing', async () => null],
   ['the bridge fails', async () => { throw new Error('no keyring') }],
   ['the key is not 32 bytes', async () => 'c2hvcnQ='],
-])('without a key (%s)', (_label, localKey) => {
+])('without a key (%s, and no page key)', (_label, localKey) => {
   test('lookups miss and writes are dropped', async () => {
     const c = await fresh(localKey)
     await c.cachePut('a', new Blob(['a']))
@@ -172,7 +183,23 @@ describe.each([
   })
 })
 
-test('without the bridge at all the cache is off', async () => {
+test.each([
+  ['the bridge yields nothing', async () => null],
+  ['the bridge fails', async () => { throw new Error('no keyring') }],
+])('%s: the cache runs under the page\'s own key, from one life to the next, nothing in clear', async (_l, localKey) => {
+  const profile = new IDBFactory()
+  let c = await fresh(localKey, true, profile)
+  await c.cachePut('mxc://x/secret|0', new Blob(['picture bytes'], { type: 'image/png' }))
+  c = await fresh(localKey, true, profile)
+  const got = await c.cacheGet('mxc://x/secret|0')
+  expect([await text(got), got?.type]).toEqual(['picture bytes', 'image/png'])
+  const [rec] = await rawAll('m')
+  expect(rec.k).toBe(await c.hashId('mxc://x/secret|0'))
+  expect(Buffer.from(rec.data as ArrayBuffer).toString()).not.toContain('picture')
+  expect((await indexedDB.databases()).map(d => d.name).sort()).toEqual(['ondrik-keys', 'ondrik-media'])
+})
+
+test('without the bridge at all, and no page key, the cache is off', async () => {
   const c = await fresh()
   delete globalThis.desktop
   await c.cachePut('a', new Blob(['a']))
