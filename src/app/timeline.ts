@@ -311,6 +311,7 @@ export function renderTimeline(forceBottom = false): void {
   const room = currentRoom()
   const tl = timelineEl()
   if (!room || !tl) return
+  let atEnd = false
   // Timed by step (rows, placing, scrolling with the layout it forces) for the developer tools.
   timed('timeline', () => {
     const bottom = forceBottom || isAtBottom(tl)
@@ -329,10 +330,13 @@ export function renderTimeline(forceBottom = false): void {
         tl.scrollTop = again ? again.offsetTop - anchorY : tl.scrollHeight - fromEnd
       }
       const jump = jumpEl()
-      const hide = isAtBottom(tl)
-      if (jump && jump.hidden !== hide) jump.hidden = hide
+      atEnd = isAtBottom(tl)
+      if (jump && jump.hidden !== atEnd) jump.hidden = atEnd
     })
   })
+  // What arrives at the bottom in front of the user is read, as scrolling there would mark it: a
+  // short timeline never scrolls.
+  if (atEnd && document.hasFocus()) markReadNow(room)
 }
 
 // The first row whose bottom is below the top of the view; blocks and rows are in vertical order.
