@@ -14,6 +14,7 @@ import { sanitizeMessageHtml } from '../sanitize.ts'
 import { el, isMod, MOD, menuAt, modal, toast, type MenuItem } from '../util.ts'
 import { matrixToTarget } from './content.ts'
 import { rowActions } from './messages.ts'
+import { acceptInvitation } from './people.ts'
 import { hooks, scheduleRoomList } from './render.ts'
 import { eventPreviewText, isDM, roomName } from './rooms.ts'
 import { listHooks, markRead } from './roomlist.ts'
@@ -173,7 +174,7 @@ export class Composer {
       onclick: async () => {
         join.disabled = true
         try {
-          await client.joinRoom(this.roomId)
+          await acceptInvitation(this.room)
         } catch (e) {
           toast(failureText(e), true)
           join.disabled = false

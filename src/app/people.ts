@@ -67,6 +67,22 @@ export async function startDM(entries: string[]): Promise<void> {
   if (await joinedRoom(acc, roomId)) await openRoom(roomId, true, acc.rec.id)
 }
 
+// Joined, an invitation to a direct conversation would read as a room: the flag is on the invitation
+// only. The room goes under the inviter in the account's list of conversations, the rest kept.
+export async function acceptInvitation(room: Room): Promise<void> {
+  const c = room.client
+  const inviter = room.getMember(room.myUserId)?.getDMInviter()
+  await c.joinRoom(room.roomId)
+  const map = directMap(c)
+  if (!inviter || map[inviter]?.includes(room.roomId)) return
+  try {
+    await c.setAccountData(EventType.Direct, withDirectRoom(map, [inviter], room.roomId) as Record<string, string[]>)
+  } catch (e) {
+    console.warn('direct message list', failureText(e))
+    toast(failureText(e), true)
+  }
+}
+
 function knownJoined(c: MatrixClient, address: string): Room | undefined {
   return c.getRooms().find(r => r.getMyMembership() === 'join' &&
     (r.roomId === address || r.getCanonicalAlias() === address || r.getAltAliases().includes(address)))
