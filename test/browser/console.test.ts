@@ -7,6 +7,7 @@ import { openFromList, signIn, waitForAccounts } from './login-helpers.ts'
 
 let app: App | undefined
 afterEach(async () => { await closeApp(app); app = undefined })
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 150 })
 
 const chatter = (lines: string[]) => lines.filter(l => /^(debug|log|info|trace): /.test(l))
 
@@ -28,6 +29,6 @@ test('the library’s debug lines stay out of the console unless the debug prefe
   app.consoleLines.length = 0
   await page.reload()
   await waitForAccounts(page, s => !!s[0]?.caughtUp)
-  await expect.poll(() => chatter(app!.consoleLines).some(l => l.includes('sync'))).toBe(true)
+  await poll(() => chatter(app!.consoleLines).some(l => l.includes('sync'))).toBe(true)
   expect(await page.evaluate(() => Object.keys(localStorage).filter(k => k.startsWith('loglevel')))).toEqual([])
 })

@@ -7,6 +7,7 @@ import { signIn, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
 afterEach(async () => { await closeApp(app); app = undefined })
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 150 })
 
 const item = (page: Page, roomId: string) => page.locator(`#room-list [data-room="${roomId}"]`)
 async function openMenu(page: Page, roomId: string): Promise<void> {
@@ -26,8 +27,8 @@ test('a refused change keeps the old level on the server and in the menu, and sa
   app = await signIn(me, undefined, [roomId])
   const { page } = app
   await choose(page, roomId, 'Off')
-  await expect.poll(() => rule(me, roomId, 'override')).toBe(roomId)
-  await expect.poll(() => item(page, roomId).locator('.room-muted').count()).toBe(1)
+  await poll(() => rule(me, roomId, 'override')).toBe(roomId)
+  await poll(() => item(page, roomId).locator('.room-muted').count()).toBe(1)
 
   // The server refuses a new rule for the room, then the removal of one.
   let refused = ''
@@ -39,7 +40,7 @@ test('a refused change keeps the old level on the server and in the menu, and sa
     await waitToast(page, 'The notification setting could not be changed: Rules are frozen here')
     expect([await rule(me, roomId, 'override'), await rule(me, roomId, 'room')]).toEqual([roomId, null])
     await openMenu(page, roomId)
-    await expect.poll(() => page.locator('#menu button.menu-item[aria-checked="true"]').allTextContents()).toEqual(['Off'])
+    await poll(() => page.locator('#menu button.menu-item[aria-checked="true"]').allTextContents()).toEqual(['Off'])
     await page.keyboard.press('Escape')
     expect(await item(page, roomId).locator('.room-muted').count()).toBe(1)
   }

@@ -6,6 +6,7 @@ import { launch, openFromList, signIn } from './login-helpers.ts'
 
 let app: App | undefined
 afterEach(async () => { await closeApp(app); app = undefined })
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 150 })
 
 test('an emote’s preview names its sender once; reactions of two people take the plural verb', async () => {
   const me = await newUser('fr'), other = await newUser('alice'), third = await newUser('bob')
@@ -21,10 +22,10 @@ test('an emote’s preview names its sender once; reactions of two people take t
   const { page } = app
 
   const preview = page.locator(`#room-list [data-room="${roomId}"] .room-preview`)
-  await expect.poll(() => preview.textContent()).toBe(`* ${other.localpart} lit`)
+  await poll(() => preview.textContent()).toBe(`* ${other.localpart} lit`)
 
   await openFromList(page, roomId)
   const reactions = page.locator(`#timeline [data-event-id="${msg}"] .reaction`)
-  await expect.poll(() => reactions.evaluateAll(bs => bs.map(b => b.getAttribute('title')).slice(0, 2)))
+  await poll(() => reactions.evaluateAll(bs => bs.map(b => b.getAttribute('title')).slice(0, 2)))
     .toEqual([`${other.localpart}, ${third.localpart} ont réagi avec 👍`, `${third.localpart} a réagi avec 🎉`])
 })

@@ -13,6 +13,8 @@ const quiet: QuietLogger = {
   warn() {}, error: (...a) => console.error('peer:', ...a),
   getChild: () => quiet,
 }
+// The library's own modules make children of its root logger at full detail: quiet ones instead.
+;(logger as unknown as { getChild(): QuietLogger }).getChild = () => quiet
 
 export interface Peer {
   client: MatrixClient
