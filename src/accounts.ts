@@ -77,6 +77,24 @@ export function saveRecords(list: readonly AccountRecord[] = records, storage: S
   storage.setItem(ACCOUNTS_KEY, JSON.stringify(list))
 }
 
+// --- labels ---
+
+export interface LabelFacts { label: string; userId: string; domain: string }
+
+// Each account's label, in order: the one the user set, else its server's name; where that name is
+// another account's label too, the user's name goes before it ("alice · example.org"). Empty when
+// nothing is known.
+export function accountLabels(accs: readonly LabelFacts[]): string[] {
+  const server = (a: LabelFacts): string => a.domain || a.userId.slice(a.userId.indexOf(':') + 1 || a.userId.length)
+  const base = accs.map(a => a.label || server(a))
+  return accs.map((a, i) => {
+    if (a.label || !base[i] || !base.some((b, j) => j !== i && b === base[i])) return base[i]
+    const colon = a.userId.indexOf(':')
+    const name = colon > 1 ? a.userId.slice(1, colon) : ''
+    return name ? `${name} · ${base[i]}` : base[i]
+  })
+}
+
 // --- sealed values ---
 
 function toBase64(bytes: Uint8Array): string {

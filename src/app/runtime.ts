@@ -6,7 +6,7 @@ import {
   type ICreateClientOpts, type MatrixClient, type MatrixEvent, type Room, type SyncStateData,
 } from 'matrix-js-sdk'
 import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js'
-import { adoptPendingEvents, cryptoStoreKey, deleteLocalStores, forgetLocalKeys, libraryStorage, records, removeAccountTraces, saveRecords, saveSession, type AccountRecord, type SessionData, type SessionOwner } from '../accounts.ts'
+import { accountLabels, adoptPendingEvents, cryptoStoreKey, deleteLocalStores, forgetLocalKeys, libraryStorage, records, removeAccountTraces, saveRecords, saveSession, type AccountRecord, type LabelFacts, type SessionData, type SessionOwner } from '../accounts.ts'
 import { libraryLogger } from '../liblog.ts'
 import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
@@ -59,14 +59,15 @@ function setActive(acc: Account): void {
   renderMe()
 }
 
+const labelFacts = (acc: Account): LabelFacts =>
+  ({ label: acc.rec.label, userId: acc.me ?? acc.session?.userId ?? '', domain: acc.client?.getDomain() ?? '' })
+
+// Accounts on one server are told apart by their user's name, so the label depends on the others.
 export function accLabel(acc: Account | null | undefined): string {
   if (!acc) return t('Account')
-  if (acc.rec.label) return acc.rec.label
-  const domain = acc.client?.getDomain()
-  if (domain) return domain
-  const id = acc.me ?? acc.session?.userId ?? ''
-  const i = id.indexOf(':')
-  return i >= 0 && id.slice(i + 1) ? id.slice(i + 1) : t('Account')
+  const i = accounts.indexOf(acc)
+  const label = i >= 0 ? accountLabels(accounts.map(labelFacts))[i] : accountLabels([labelFacts(acc)])[0]
+  return label || t('Account')
 }
 
 export function multi(): boolean { return accounts.length > 1 }

@@ -546,7 +546,7 @@ describe('room states and identities', () => {
     await menu.waitFor()
     expect(await menu.locator('.menu-title').textContent()).toBe('Write as')
     const entries = await menu.locator('.menu-item').allTextContents()
-    expect(entries).toEqual([`${one.userId} (localhost)`, `${two.userId} (localhost)`])
+    expect(entries).toEqual([`${one.userId} (${one.localpart} · localhost)`, `${two.userId} (${two.localpart} · localhost)`])
     expect(await menu.locator('.menu-item').first().getAttribute('aria-checked')).toBe('true')
     await menu.locator('.menu-item').nth(1).click()
     await expect.poll(() => chip.locator('b').textContent()).toBe(two.userId)
