@@ -813,4 +813,7 @@ export const es: Dictionary = {
   'Deleting messages is not available yet.': 'La eliminación de mensajes aún no está disponible.',
   'Scheduled messages are not available yet.': 'Los mensajes programados aún no están disponibles.',
   'The command /{0} is not available yet.': 'El comando /{0} aún no está disponible.',
+  'Cannot reach the server {0}.': 'No se puede conectar con el servidor {0}.',
+  'Cannot reach the server.': 'No se puede conectar con el servidor.',
+  "You don't have permission to do that here.": 'No tienes permiso para hacer eso aquí.',
 }

@@ -813,4 +813,7 @@ export const fr: Dictionary = {
   'Deleting messages is not available yet.': 'La suppression des messages n’est pas encore disponible.',
   'Scheduled messages are not available yet.': 'Les messages programmés ne sont pas encore disponibles.',
   'The command /{0} is not available yet.': 'La commande /{0} n’est pas encore disponible.',
+  'Cannot reach the server {0}.': 'Impossible de joindre le serveur {0}.',
+  'Cannot reach the server.': 'Impossible de joindre le serveur.',
+  "You don't have permission to do that here.": 'Vous n’avez pas la permission de faire cela ici.',
 }

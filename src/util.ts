@@ -103,11 +103,40 @@ const toastArea = (): HTMLElement => layer('toasts', () => el('div', { class: 't
 const menuNode = (): HTMLElement => layer('menu', () => el('div', { class: 'menu', role: 'menu', hidden: true }))
 const dialogRoot = (): HTMLElement => layer('dialogs', () => el('div', { class: 'dialogs' }))
 
-// The text of a failure as the user should read it: the server's "error" when it gave one.
-function failureText(e: unknown): string {
-  const data = (e as { data?: { error?: unknown } } | null)?.data
-  if (typeof data?.error === 'string' && data.error) return data.error
-  return e instanceof Error ? e.message : String(e)
+// ---------------------------------------------------------------------------------------------
+// Failures
+
+export interface FailurePlace {
+  // The server the request went to, named when it cannot be reached.
+  server?: string | null
+  // At sign-in a refusal is the server's own sentence ("Invalid username or password").
+  signIn?: boolean
+}
+
+// Network failures as the browser and the client library word them.
+const UNREACHABLE = /^(failed to fetch|fetch failed|networkerror when attempting to fetch resource|load failed|network request failed)/i
+// A power-level refusal states the levels, written for developers.
+const LEVELS = /\b\w+_level \(-?\d+\) < \w+_level \(-?\d+\)/
+
+export function isUnreachable(e: unknown): boolean {
+  const err = e as { name?: unknown; message?: unknown } | null | undefined
+  return err?.name === 'ConnectionError' || (e instanceof TypeError && UNREACHABLE.test(String(err?.message ?? '')))
+}
+
+// The sentence a toast or an error line shows for a failure: the network or a refusal said plainly,
+// else the server's "error" when it gave one, else the failure's message.
+export function failureText(e: unknown, place: FailurePlace = {}): string {
+  const err = e as { message?: unknown; errcode?: unknown; data?: { errcode?: unknown; error?: unknown } } | null | undefined
+  const message = typeof err?.message === 'string' ? err.message : ''
+  if (isUnreachable(e)) {
+    return place.server ? t('Cannot reach the server {0}.', place.server) : t('Cannot reach the server.')
+  }
+  const server = typeof err?.data?.error === 'string' ? err.data.error : ''
+  const code = err?.errcode ?? err?.data?.errcode
+  if (LEVELS.test(server) || (code === 'M_FORBIDDEN' && !place.signIn)) return t("You don't have permission to do that here.")
+  if (server) return server
+  if (message) return message
+  return String(e)
 }
 
 // ---------------------------------------------------------------------------------------------

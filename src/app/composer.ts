@@ -11,7 +11,7 @@ import { userAvatar } from '../media.ts'
 import { draftEntries, draftKey, isCommandText, lastEditable, linkText, mentionsRoom, popoverIndex, prefixText, typingHtml, wrapText, type TextEdit } from '../outgoing.ts'
 import { prefs } from '../prefs.ts'
 import { sanitizeMessageHtml } from '../sanitize.ts'
-import { el, isMod, MOD, menuAt, modal, toast, type MenuItem } from '../util.ts'
+import { el, failureText, isMod, MOD, menuAt, modal, toast, type MenuItem } from '../util.ts'
 import { matrixToTarget } from './content.ts'
 import { rowActions } from './messages.ts'
 import { acceptInvitation } from './people.ts'
@@ -48,12 +48,6 @@ export function mayPost(room: Room): boolean {
 
 export function mayNotifyRoom(room: Room): boolean {
   return roomState(room)?.mayTriggerNotifOfType('room', room.myUserId) ?? false
-}
-
-function failureText(e: unknown): string {
-  const data = (e as { data?: { error?: unknown } } | null)?.data
-  if (typeof data?.error === 'string' && data.error) return data.error
-  return e instanceof Error ? e.message : String(e)
 }
 
 function popover(): HTMLElement | null {

@@ -7,7 +7,7 @@ import { chooseCryptoStoreKey, newRecord, deleteLocalStores, records, saveRecord
 import { CONFIG, DEVICE_NAME } from '../config.ts'
 import { bridge } from '../desktop.ts'
 import { t } from '../i18n.ts'
-import { confirmModal, el, toast } from '../util.ts'
+import { confirmModal, el, failureText, isUnreachable, toast } from '../util.ts'
 import { hooks } from './render.ts'
 import { accounts, makeAcc, showApp, startAccount } from './runtime.ts'
 
@@ -22,13 +22,6 @@ let probeTimer: ReturnType<typeof setTimeout> | undefined
 let wired = false
 
 function trimSlash(u: string): string { return u.endsWith('/') ? u.slice(0, -1) : u }
-
-function failureText(e: unknown): string {
-  const server = (e as MatrixError | undefined)?.data?.error
-  if (typeof server === 'string' && server) return server
-  if (e instanceof Error && e.message) return e.message
-  return String(e)
-}
 
 export function loginError(text: string): void {
   const line = $('login-error')
@@ -149,7 +142,7 @@ export async function probeServer(): Promise<void> {
     box.hidden = true
     or.hidden = true
     pwBox.hidden = false
-    if (field.value.trim()) loginError(t('Server unreachable: ') + failureText(e))
+    if (field.value.trim()) loginError(isUnreachable(e) ? failureText(e, { server: field.value.trim() }) : t('Server unreachable: ') + failureText(e, { signIn: true }))
   }
 }
 
@@ -223,7 +216,7 @@ async function passwordLogin(): Promise<void> {
   } catch (e) {
     const err = e as MatrixError
     loginError(err?.errcode === 'M_FORBIDDEN' ? t('Incorrect username or password.')
-      : (typeof err?.data?.error === 'string' && err.data.error) || (e instanceof Error && e.message) || t('Sign-in failed'))
+      : failureText(e, { signIn: true, server: $<HTMLInputElement>('login-server').value.trim() }) || t('Sign-in failed'))
   } finally {
     submit.disabled = false
     submit.textContent = t('Sign in')
@@ -242,7 +235,7 @@ export async function ssoLogin(base: string, idpId?: string): Promise<void> {
     localStorage.setItem('ondrik.lastHs', $<HTMLInputElement>('login-server').value)
     await finishLogin({ baseUrl: base, userId: res.user_id, accessToken: res.access_token, deviceId: res.device_id })
   } catch (e) {
-    loginError(failureText(e))
+    loginError(failureText(e, { signIn: true, server: base }))
   }
 }
 
@@ -310,7 +303,7 @@ export async function oauthLogin(base: string, meta: ValidatedAuthMetadata, prom
     })
   } catch (e) {
     console.error('sign-in', e instanceof Error ? e.message : e)
-    loginError(failureText(e))
+    loginError(failureText(e, { signIn: true, server: base }))
   } finally {
     if (again) await oauthLogin(base, meta, prompt, true)
   }

@@ -9,7 +9,7 @@ import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
 import { isBigEmoji, layoutEvents, layoutStart, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type LayoutState, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
-import { el, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from '../util.ts'
+import { el, failureText, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from '../util.ts'
 import { attachmentEl, BODY_CLASS, fillBody, hydrateMedia, linkPreviewEl, MXC_RE } from './content.ts'
 import { eventPreviewText } from './rooms.ts'
 import { contentHooks, rowActions } from './seams.ts'
@@ -770,7 +770,7 @@ async function sendReaction(room: Room, ev: MatrixEvent, key: string, shortcode?
 
 async function pickAndReact(anchor: HTMLElement, room: Room, ev: MatrixEvent): Promise<void> {
   const emoji = await rowActions.pickEmoji(anchor)
-  if (emoji) await sendReaction(room, ev, emoji).catch(e => toast(e instanceof Error ? e.message : String(e), true))
+  if (emoji) await sendReaction(room, ev, emoji).catch(e => toast(failureText(e, { server: room.client.getDomain() }), true))
 }
 
 function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLElement {
@@ -793,7 +793,7 @@ function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLE
       try {
         if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)
         else await sendReaction(room, ev, key, code || undefined)
-      } catch (e) { toast(e instanceof Error ? e.message : String(e), true) }
+      } catch (e) { toast(failureText(e, { server: room.client.getDomain() }), true) }
     })
     button.append(label, part('span', 'count', String(list.length)))
     bar.append(button)

@@ -3,7 +3,7 @@
 import { EventType, Preset, type MatrixClient, type Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
 import { reusableDM, withDirectRoom } from '../peoplerules.ts'
-import { toast } from '../util.ts'
+import { failureText, toast } from '../util.ts'
 import { contentHooks } from './content.ts'
 import { directMap, normalizeRoomAddress, normalizeUserId } from './rooms.ts'
 import { accounts, activeAcc, type Account } from './runtime.ts'
@@ -14,12 +14,6 @@ const ROOM_WAIT_MS = 200
 const ROOM_WAIT_LIMIT_MS = 60_000
 
 const ENCRYPTION_STATE = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }
-
-function failureText(e: unknown): string {
-  const data = (e as { data?: { error?: unknown } } | null)?.data
-  if (typeof data?.error === 'string' && data.error) return data.error
-  return e instanceof Error ? e.message : String(e)
-}
 
 const sleep = (ms: number): Promise<void> => new Promise(r => setTimeout(r, ms))
 
@@ -53,7 +47,7 @@ export async function startDM(entries: string[]): Promise<void> {
     roomId = (await c.createRoom({ is_direct: true, invite: userIds, preset: Preset.TrustedPrivateChat, initial_state: [ENCRYPTION_STATE] })).room_id
   } catch (e) {
     console.warn('direct message', failureText(e))
-    toast(failureText(e), true)
+    toast(failureText(e, { server }), true)
     return
   }
   // The room exists now: it is opened even when the list of conversations could not be updated, so
@@ -62,7 +56,7 @@ export async function startDM(entries: string[]): Promise<void> {
     await c.setAccountData(EventType.Direct, withDirectRoom(directMap(c), userIds, roomId) as Record<string, string[]>)
   } catch (e) {
     console.warn('direct message list', failureText(e))
-    toast(failureText(e), true)
+    toast(failureText(e, { server }), true)
   }
   if (await joinedRoom(acc, roomId)) await openRoom(roomId, true, acc.rec.id)
 }
@@ -100,7 +94,7 @@ export async function joinAndOpen(entry: string): Promise<void> {
     roomId = (await c.joinRoom(address)).roomId
   } catch (e) {
     console.warn('join', failureText(e))
-    toast(t('Could not join: ') + failureText(e), true)
+    toast(t('Could not join: ') + failureText(e, { server: c.getDomain() }), true)
     return
   }
   if (await joinedRoom(acc, roomId)) await openRoom(roomId, true, acc.rec.id)

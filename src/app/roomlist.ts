@@ -16,7 +16,7 @@ import {
   stripeGradient, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
 import { isProvided } from '../seams.ts'
-import { colorFor, confirmModal, el, esc2, fmtShort, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, timeOf, toast, type MenuItem } from '../util.ts'
+import { colorFor, confirmModal, el, esc2, failureText, fmtShort, initials, menuAt, namesGivenIn, PALETTE, reconcile, showMenu, timeOf, toast, type MenuItem } from '../util.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from './render.ts'
 import {
   accOf, clearMarkedUnread, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, markedUnread,
@@ -1217,18 +1217,12 @@ export function markRead(room: Room, withThreads = false): void {
   if (markedUnread(room)) clearMarkedUnread(room)
 }
 
-function errText(e: unknown): string {
-  const data = (e as { data?: { error?: unknown } } | null)?.data
-  if (typeof data?.error === 'string' && data.error) return data.error
-  return e instanceof Error ? e.message : String(e)
-}
-
 export async function markUnread(room: Room): Promise<void> {
   try {
     await (room.client as unknown as { setRoomAccountData(id: string, type: string, c: object): Promise<unknown> })
       .setRoomAccountData(room.roomId, 'm.marked_unread', { unread: true })
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e), true)
+    toast(failureText(e, { server: room.client.getDomain() }), true)
   }
   // The open timeline would mark it read again at once.
   if (isCurrent(room)) hooks.showHome()
@@ -1239,7 +1233,7 @@ export async function toggleFav(room: Room): Promise<void> {
     if (room.tags['m.favourite']) await room.client.deleteRoomTag(room.roomId, 'm.favourite')
     else await room.client.setRoomTag(room.roomId, 'm.favourite', { order: 0.5 })
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e), true)
+    toast(failureText(e, { server: room.client.getDomain() }), true)
   }
 }
 
@@ -1251,7 +1245,7 @@ export async function leaveRoom(room: Room): Promise<void> {
     await room.client.leave(room.roomId)
     if (wasOpen) hooks.showHome()
   } catch (e) {
-    toast(errText(e), true)
+    toast(failureText(e, { server: room.client.getDomain() }), true)
   }
 }
 

@@ -11,7 +11,7 @@ import {
   chooseOwner, dmIndexFrom, isMarkedContent, makeUnread, MARKED_UNREAD_TYPES, notifLevelFrom,
   eventPreviewText as previewOf, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { el, toast } from '../util.ts'
+import { el, failureText, toast } from '../util.ts'
 import { onRender, scheduleRoomList } from './render.ts'
 import { accounts, client as activeClient, isCurrent, me as activeMe, type Account } from './runtime.ts'
 
@@ -184,12 +184,6 @@ export function roomNotifLevel(room: Room): NotifLevel {
   return notifLevelFrom(room.client.pushRules?.global, room.roomId)
 }
 
-function failureText(e: unknown): string {
-  const data = (e as { data?: { error?: unknown } } | null)?.data
-  if (typeof data?.error === 'string' && data.error) return data.error
-  return e instanceof Error ? e.message : String(e)
-}
-
 // A rule that is not there is as good as removed.
 async function dropPushRule(c: MatrixClient, kind: PushRuleKind, id: string): Promise<void> {
   try {
@@ -213,7 +207,7 @@ export async function setRoomNotifLevel(room: Room, level: NotifLevel): Promise<
     if (level !== 'mentions') await dropPushRule(c, PushRuleKind.RoomSpecific, id)
   } catch (e) {
     console.warn('notification level', failureText(e))
-    toast(t('The notification setting could not be changed: {0}', failureText(e)), true)
+    toast(t('The notification setting could not be changed: {0}', failureText(e, { server: c.getDomain() })), true)
   }
   try { c.setPushRules(await c.getPushRules()) } catch { /* the next sync brings the rules */ }
   scheduleRoomList()

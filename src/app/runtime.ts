@@ -11,7 +11,7 @@ import { libraryLogger } from '../liblog.ts'
 import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
-import { colorFor, confirmModal, el, esc2, initials, toast } from '../util.ts'
+import { colorFor, confirmModal, el, esc2, failureText, initials, toast } from '../util.ts'
 import { hooks, onRender, scheduleRoomList, scheduleTimeline } from './render.ts'
 
 export interface Account extends SessionOwner {
@@ -163,7 +163,7 @@ export async function startAccount(acc: Account, activate = false): Promise<void
     }
     await libSpan('crypto', () => c.initRustCrypto({ cryptoDatabasePrefix: acc.rec.cryptoPrefix, storageKey }))
   } catch (e) {
-    const msg = e instanceof Error ? e.message : String(e)
+    const msg = failureText(e)
     console.error('crypto', msg)
     toast(t('End-to-end encryption unavailable ({0}): {1}', accLabel(acc), msg), true)
   }

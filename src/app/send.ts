@@ -7,7 +7,7 @@ import {
   buildShortcodes, editContent, emoteContent, isCommand, keptMentions, messageContent, normalizeUserArg, parseCommand, prepareOutgoing,
   shrugText, SHRUG, STATUS_MAX, unescapeSlash, withReply, type Content,
 } from '../outgoing.ts'
-import { toast } from '../util.ts'
+import { failureText, toast } from '../util.ts'
 import type { Composer } from './composer.ts'
 import { mayNotifyRoom } from './composer.ts'
 import { accOf } from './rooms.ts'
@@ -29,12 +29,6 @@ export { sendHooks }
 export function useEmojiTable(table: readonly (readonly [emoji: string, keywords: string])[]): void {
   const map = buildShortcodes(table)
   sendHooks.shortcodes = () => map
-}
-
-function failureText(e: unknown): string {
-  const data = (e as { data?: { error?: unknown } } | null)?.data
-  if (typeof data?.error === 'string' && data.error) return data.error
-  return e instanceof Error ? e.message : String(e)
 }
 
 const sleep = (ms: number): Promise<void> => new Promise(r => setTimeout(r, ms))
@@ -63,7 +57,7 @@ export function deliver(room: Room, threadId: string | null, content: Content, o
     const echo = room.getPendingEvents().find(ev => ev.getTxnId() === txnId)
     console.warn('send', failureText(e))
     if (onFailed) onFailed(echo, e)
-    else if (!echo) toast(failureText(e), true)
+    else if (!echo) toast(failureText(e, { server: client.getDomain() }), true)
   })
 }
 
@@ -74,7 +68,7 @@ function editFailed(c: Composer, target: MatrixEvent, text: string, mentions: Ma
   if (echo) {
     try { c.room.client.cancelPendingEvent(echo) } catch { /* already gone from the pending list */ }
   }
-  toast(t('The edit could not be saved: {0}', failureText(e)), true)
+  toast(t('The edit could not be saved: {0}', failureText(e, { server: c.room.client.getDomain() })), true)
   if (!c.ta?.isConnected || c.edit || c.reply || c.text() !== c.savedDraft) return
   c.setEdit(target)
   c.setText(text)
@@ -134,7 +128,7 @@ export async function send(c: Composer, time: number | null = null): Promise<voi
     deliver(room, threadId, content)
   } catch (e) {
     console.warn('send', failureText(e))
-    toast(failureText(e), true)
+    toast(failureText(e, { server: room.client.getDomain() }), true)
   }
 }
 
@@ -200,6 +194,8 @@ async function runCommand(c: Composer, name: string, arg: string, text: string):
     }
   } catch (e) {
     console.warn('command', failureText(e))
-    toast(failureText(e), true)
+    toast(failureText(e, { server: client.getDomain() }), true)
+    // As with an unknown command, the text comes back, unless something new was typed meanwhile.
+    if (c.ta?.isConnected && !c.text()) c.setText(text)
   }
 }

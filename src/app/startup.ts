@@ -8,14 +8,12 @@ import { hydrateIcons } from '../icons.ts'
 import { setAvatarSources, setMediaClients, userAvatar } from '../media.ts'
 import { prefs, savePrefs } from '../prefs.ts'
 import { isProvided, unprovidedSeams } from '../seams.ts'
-import { toast, watchAccessibleNames } from '../util.ts'
+import { failureText, toast, watchAccessibleNames } from '../util.ts'
 import { initLogin, showLogin } from './login.ts'
 import { hooks, listGate, scheduleRoomList } from './render.ts'
 import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
 import { accounts, type Account, flushAll, makeAcc, renderSyncState, setAppVersion, showApp, startAccount } from './runtime.ts'
-
-function message(e: unknown): string { return e instanceof Error ? e.message : String(e) }
 
 export async function start(): Promise<void> {
   performance.mark('ondrik:start')
@@ -47,15 +45,15 @@ export async function start(): Promise<void> {
     listGate.booting = true
     listGate.deadline = Date.now() + 15_000
     setTimeout(scheduleRoomList, 15_100)
-    try { if (await hooks.showSnapshot()) showApp() } catch (e) { console.warn('room index', message(e)) }
+    try { if (await hooks.showSnapshot()) showApp() } catch (e) { console.warn('room index', failureText(e)) }
   }
   for (const rec of [...list]) {
     const acc = makeAcc(rec)
     try {
       if (!(await loadSession(acc))) throw new Error(t('no session'))
     } catch (e) {
-      console.error('session', message(e))
-      toast(t('An account could not be reopened ({0}): sign in again.', message(e)), true)
+      console.error('session', failureText(e))
+      toast(t('An account could not be reopened ({0}): sign in again.', failureText(e)), true)
       const i = records.indexOf(rec)
       if (i >= 0) records.splice(i, 1)
       saveRecords()
@@ -64,8 +62,8 @@ export async function start(): Promise<void> {
     try {
       await startAccount(acc, false)
     } catch (e) {
-      console.error('start', message(e))
-      toast(t('Error while starting {0}: {1}', acc.session?.userId ?? t('an account'), message(e)), true)
+      console.error('start', failureText(e))
+      toast(t('Error while starting {0}: {1}', acc.session?.userId ?? t('an account'), failureText(e)), true)
     }
   }
   // A room list filtered on an account that did not come back would show nothing.
@@ -95,7 +93,7 @@ function ownAvatar(acc: Account, size: number): HTMLElement | null {
     c.getProfileInfo(me).then(p => {
       profiles.set(me, { displayname: p.displayname, avatar_url: p.avatar_url })
       if (p.avatar_url) runtime.renderMe()
-    }, e => console.warn('media', 'own profile', message(e)))
+    }, e => console.warn('media', 'own profile', failureText(e)))
   }
   return userAvatar(me, size, null, c)
 }

@@ -184,7 +184,7 @@ export function renderRoomHeader(onlyIfChanged = false): void {
       el('div', { class: 'room-topic muted', title: subtitle }, subtitle)),
     el('button', {
       class: 'icon-btn room-fav' + (fav ? ' on' : ''), type: 'button', title: favTitle, 'aria-label': favTitle, 'aria-pressed': String(fav),
-      html: icon('star', 18), onclick: () => { void toggleFav(room).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), true)) },
+      html: icon('star', 18), onclick: () => { void toggleFav(room) },
     }),
     ...(room.hasEncryptionStateEvent() ? [el('span', { class: 'room-lock', title: t('End-to-end encryption'), html: icon('lock', 16) })] : []),
     el('div', { class: 'room-tools' }, timelineHooks.headerTools(room)))

@@ -39,7 +39,7 @@ test('wrong password, then an unreachable server', async () => {
   expect(await app.page.locator('#login-submit').isEnabled()).toBe(true)
   // Typing a dead address: the probe reports it.
   await app.page.fill('#login-server', 'http://127.0.0.1:9')
-  await expect.poll(() => errorLine().textContent(), { timeout: 15_000 }).toMatch(/^Server unreachable: .+/)
+  await expect.poll(() => errorLine().textContent(), { timeout: 15_000 }).toBe('Cannot reach the server http://127.0.0.1:9.')
   expect(await app.page.locator('#login-password-box').isVisible()).toBe(true)
 })
 

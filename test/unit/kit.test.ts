@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, test, vi } from 'vitest'
 import { setLanguagePref } from '../../src/i18n.ts'
 import { hydrateIcons, icon, ICON_NAMES, isIconName } from '../../src/icons.ts'
-import { colorFor, el, esc2, fmtAgo, fmtDay, fmtShort, fmtSize, fmtTime, initials, PALETTE, reconcile } from '../../src/util.ts'
+import { ConnectionError, HTTPError, MatrixError } from 'matrix-js-sdk'
+import { colorFor, el, esc2, failureText, fmtAgo, fmtDay, fmtShort, fmtSize, fmtTime, initials, PALETTE, reconcile } from '../../src/util.ts'
 
 describe('esc2', () => {
   test.each([
@@ -227,5 +228,28 @@ describe('platform modifier', () => {
     } finally {
       globalThis.desktop = undefined
     }
+  })
+})
+
+describe('failureText', () => {
+  const refused = (errcode: string, error: string, status = 403) => new MatrixError({ errcode, error }, status)
+  test.each([
+    ['the network, as the client library words it', new ConnectionError('fetch failed', new TypeError('Failed to fetch')), { server: 'example.org' }, 'Cannot reach the server example.org.'],
+    ['the network, as the page words it, no server known', new TypeError('Failed to fetch'), {}, 'Cannot reach the server.'],
+    ['a refusal to send', refused('M_FORBIDDEN', 'You are not allowed to send here'), {}, "You don't have permission to do that here."],
+    ['a power-level refusal, whatever its code', refused('M_UNKNOWN', "You don't have permission to post that to the room. user_level (0) < send_level (50)"), {}, "You don't have permission to do that here."],
+    ['a refusal at sign-in keeps the server\'s sentence', refused('M_FORBIDDEN', 'Invalid username or password'), { signIn: true }, 'Invalid username or password'],
+    ['another server sentence is kept', refused('M_LIMIT_EXCEEDED', 'Too many requests', 429), {}, 'Too many requests'],
+    ['an answer without a sentence gives the message', new HTTPError('Server returned 502 error', 502), {}, 'Server returned 502 error'],
+    ['an error of the program', new Error('local protection key not found'), {}, 'local protection key not found'],
+    ['a thrown text', 'gone', {}, 'gone'],
+  ])('%s', (_label, err, place, expected) => expect(failureText(err, place)).toBe(expected))
+
+  test('in French', () => {
+    setLanguagePref('fr')
+    try {
+      expect(failureText(refused('M_FORBIDDEN', 'no'))).toBe('Vous n’avez pas la permission de faire cela ici.')
+      expect(failureText(new TypeError('Failed to fetch'), { server: 'example.org' })).toBe('Impossible de joindre le serveur example.org.')
+    } finally { setLanguagePref('auto') }
   })
 })
