@@ -89,9 +89,13 @@ export async function joinAndOpen(entry: string): Promise<void> {
   if (!address) return
   const known = knownJoined(c, address)
   if (known) { await openRoom(known.roomId, true, acc.rec.id); return }
+  const invited = c.getRoom(address)
   let roomId: string
   try {
-    roomId = (await c.joinRoom(address)).roomId
+    if (invited?.getMyMembership() === 'invite') {
+      await acceptInvitation(invited)
+      roomId = invited.roomId
+    } else roomId = (await c.joinRoom(address)).roomId
   } catch (e) {
     console.warn('join', failureText(e))
     toast(t('Could not join: ') + failureText(e, { server: c.getDomain() }), true)

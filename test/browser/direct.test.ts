@@ -23,29 +23,32 @@ function groups(page: Page): Promise<[string, string[]][]> {
 }
 
 test('joined, it is listed under the inviter in the account’s conversations, survives a restart, and /msg reuses it', async () => {
-  const me = await newUser('dm'), other = await newUser('peer')
+  const me = await newUser('dm'), other = await newUser('peer'), third = await newUser('third')
   const earlier = { '@someone:localhost': ['!older:localhost'] }
   const direct = `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`
   await api(me, 'PUT', direct, earlier)
   const roomId = await createRoom(other, { is_direct: true, invite: [me.userId], preset: 'trusted_private_chat' })
   const group = await createRoom(other, { name: 'Not direct', invite: [me.userId] })
+  const byCommand = await createRoom(third, { is_direct: true, invite: [me.userId], preset: 'trusted_private_chat' })
   peer = await startPeer(other)
-  app = await signIn(me, undefined, [roomId, group])
+  app = await signIn(me, undefined, [roomId, group, byCommand])
   let { page } = app
-  await poll(() => groups(page)).toEqual([['Invitations', expect.arrayContaining([roomId, group])]])
+  await poll(() => groups(page)).toEqual([['Invitations', expect.arrayContaining([roomId, group, byCommand])]])
 
   await openFromList(page, roomId)
   await page.locator('#composer-area .invite-join').click()
   await poll(() => api(me, 'GET', direct)).toEqual({ ...earlier, [other.userId]: [roomId] })
   await openFromList(page, group)
   await page.locator('#composer-area .invite-join').click()
-  await poll(() => groups(page)).toEqual([['Rooms', [group]], ['Direct messages', [roomId]]])
-  expect(await api(me, 'GET', direct)).toEqual({ ...earlier, [other.userId]: [roomId] })
+  // One accepted with /join is direct as well.
+  await writeInComposer(page, `/join ${byCommand}`)
+  await poll(() => api(me, 'GET', direct)).toEqual({ ...earlier, [other.userId]: [roomId], [third.userId]: [byCommand] })
+  await poll(() => groups(page)).toEqual([['Rooms', [group]], ['Direct messages', expect.arrayContaining([roomId, byCommand])]])
 
   app = await app.restart()
   page = app.page
   await waitForAccounts(page, s => !!s[0]?.caughtUp)
-  await poll(() => groups(page)).toEqual([['Rooms', [group]], ['Direct messages', [roomId]]])
+  await poll(() => groups(page)).toEqual([['Rooms', [group]], ['Direct messages', expect.arrayContaining([roomId, byCommand])]])
   // A direct conversation's preview names nobody.
   await peer.client.sendTextMessage(roomId, 'see you')
   await poll(() => page.locator(`#room-list [data-room="${roomId}"] .room-preview`).textContent()).toBe('see you')
