@@ -186,7 +186,8 @@ export function renderRoomHeader(onlyIfChanged = false): void {
       class: 'icon-btn room-fav' + (fav ? ' on' : ''), type: 'button', title: favTitle, 'aria-label': favTitle, 'aria-pressed': String(fav),
       html: icon('star', 18), onclick: () => { void toggleFav(room) },
     }),
-    ...(room.hasEncryptionStateEvent() ? [el('span', { class: 'room-lock', title: t('End-to-end encryption'), html: icon('lock', 16) })] : []),
+    // A room's type sign already carries the lock; a direct conversation shows the partner's presence there.
+    ...(dm && room.hasEncryptionStateEvent() ? [el('span', { class: 'room-lock', title: t('End-to-end encryption'), html: icon('lock', 16) })] : []),
     el('div', { class: 'room-tools' }, timelineHooks.headerTools(room)))
 }
 

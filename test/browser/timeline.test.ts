@@ -277,7 +277,9 @@ describe('end-to-end encryption', () => {
     await openByList(page, roomId)
     await expect.poll(() => bodyOf(page, early).textContent(), { timeout: 30_000 }).toBe('Unable to decrypt this message.')
     expect(await bodyOf(page, early).locator('a[data-action="security"]').count()).toBe(0)
-    expect(await page.locator('#room-header .room-lock').getAttribute('title')).toBe('End-to-end encryption')
+    // One lock: the room's type sign.
+    expect(await page.locator('#room-header .room-type').getAttribute('title')).toBe('End-to-end encrypted')
+    expect(await page.locator('#room-header .room-lock').count()).toBe(0)
 
     const theirs = (await peer.client.sendTextMessage(roomId, 'hello in secret')).event_id
     await expect.poll(() => bodyOf(page, theirs).textContent(), { timeout: 30_000 }).toBe('hello in secret')
