@@ -177,7 +177,7 @@ export function renderRoomHeader(onlyIfChanged = false): void {
   headerKey = key
   const favTitle = fav ? t('Remove from favourites') : t('Add to favourites')
   head.replaceChildren(
-    ...(multi() ? [el('span', { class: 'acc-chip', style: { background: activeAcc.rec.color }, title: activeAcc.me ?? '' }, accLabel(activeAcc))] : []),
+    ...(multi() ? [el('span', { class: 'acc-chip', style: { '--chip': activeAcc.rec.color }, title: activeAcc.me ?? '' }, accLabel(activeAcc))] : []),
     roomAvatar(room, 36),
     el('div', { class: 'room-title' },
       el('div', { class: 'room-title-line' }, el('h2', { class: 'room-name' }, roomName(room)), typeIcon),

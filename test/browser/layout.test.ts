@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
+import { auditPage } from '../harness/axe.ts'
 import { api, createRoom, joinRoom, newUser, sendEvent, sendText, server, sharedRoom } from '../harness/fixtures.ts'
 import { addAccount, openFromList, signIn, waitForAccounts, waitToast } from './login-helpers.ts'
 
@@ -78,4 +79,6 @@ test('with three accounts the filter bar is one line, and a toast covers neither
   const toast = await box(page.locator('#toasts > *').first())
   for (const control of ['#composer-area .composer-send', '#composer-area .identity-chip'])
     expect(overlaps(toast, await box(page.locator(control))), control).toBe(false)
+  // The accounts' colours (chips, header, identity) leave every text readable.
+  expect(await auditPage(page)).toEqual([])
 })
