@@ -1,6 +1,5 @@
 // Pure rules of the interface: records in, records or text out; no DOM, no Electron.
 import { t } from './i18n.ts'
-import { prefs } from './prefs.ts'
 
 // ---- Event display rules and system texts ----
 
@@ -48,7 +47,7 @@ export function isMessageEvent(ev: EventLike): boolean {
   return MESSAGE_TYPES.has(ev.getType()) && !isEdit(ev)
 }
 
-export function displayKind(ev: EventLike, showJoinLeave: boolean = prefs.showJoinLeave): DisplayKind {
+export function displayKind(ev: EventLike, showJoinLeave: boolean): DisplayKind {
   const type = ev.getType()
   if (HIDDEN_TYPES.has(type) || isEdit(ev)) return 'hidden'
   if (MESSAGE_TYPES.has(type)) return 'row'
@@ -56,7 +55,7 @@ export function displayKind(ev: EventLike, showJoinLeave: boolean = prefs.showJo
   return SYSTEM_LINE_TYPES.has(type) ? 'system' : 'hidden'
 }
 
-export function isDisplayable(ev: EventLike, showJoinLeave: boolean = prefs.showJoinLeave): boolean {
+export function isDisplayable(ev: EventLike, showJoinLeave: boolean): boolean {
   return displayKind(ev, showJoinLeave) !== 'hidden'
 }
 

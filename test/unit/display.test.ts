@@ -1,7 +1,6 @@
 import { MatrixEvent, type RoomMember } from 'matrix-js-sdk'
 import { describe, expect, test } from 'vitest'
 import { type DisplayKind, displayKind, isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText } from '../../src/logic.ts'
-import { prefs } from '../../src/prefs.ts'
 
 const ME = '@mod:localhost', BOB = '@bob:localhost'
 
@@ -107,17 +106,6 @@ describe('what the timeline shows', () => {
     for (const type of ['m.room.name', 'm.room.topic', 'm.room.avatar', 'm.room.encryption', 'm.room.create', 'm.room.pinned_events', 'm.room.tombstone'])
       expect(isDisplayable(ev(type, {}, { stateKey: '' }), false)).toBe(true)
     expect(isDisplayable(ev('m.room.message', { body: 'x', msgtype: 'm.text' }), false)).toBe(true)
-  })
-
-  test('without an explicit switch the preference decides', () => {
-    const join = member({ membership: 'join', displayname: 'Bob' })
-    const was = prefs.showJoinLeave
-    try {
-      prefs.showJoinLeave = false
-      expect(isDisplayable(join)).toBe(false)
-      prefs.showJoinLeave = true
-      expect(isDisplayable(join)).toBe(true)
-    } finally { prefs.showJoinLeave = was }
   })
 })
 

@@ -4,6 +4,7 @@
 import { createClient, EventStatus, EventTimeline, MatrixEvent, PendingEventOrdering, Room } from 'matrix-js-sdk'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { buildEventNodes, clearRowCaches, displayable, rowActions, rowStats, timelineNodes, type RenderCtx } from '../../src/app/messages.ts'
+import { prefs } from '../../src/prefs.ts'
 
 const ME = '@me:hs', BOB = '@bob:hs'
 let n = 0
@@ -138,6 +139,17 @@ describe('what a row shows', () => {
     row.querySelector<HTMLElement>('.msg-failed .cancel')!.click()
     expect(room.getPendingEvents()).toEqual([])
     expect(render().some(r => r.dataset.eventId === echo.getId())).toBe(false)
+  })
+
+  test('the preference decides whether joins and leaves show, also for an event already looked at', () => {
+    const join = member('@carol:hs'), said = text('hi')
+    const was = prefs.showJoinLeave
+    try {
+      prefs.showJoinLeave = false
+      expect(displayable([join, said])).toEqual([said])
+      prefs.showJoinLeave = true
+      expect(displayable([join, said])).toEqual([join, said])
+    } finally { prefs.showJoinLeave = was }
   })
 
   test("the avatar and the name open the sender's card; the hover time of a continuation is written on first hover", async () => {
