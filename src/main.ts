@@ -2,7 +2,7 @@
 // imported, then the start-up sequence initialises the modules and reopens the accounts.
 // First: the library's log level is set before its modules load.
 import './liblog.ts'
-import './app/roomlist.ts'
+import './app/roomlist/view.ts'
 import './app/timeline.ts'
 import './app/composer.ts'
 import './app/people.ts'

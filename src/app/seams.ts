@@ -6,7 +6,7 @@ import { defineSeams } from '../seams.ts'
 import type { MenuItem } from '../util.ts'
 import type { Composer } from './composer.ts'
 import type { RenderCtx } from './messages.ts'
-import type { ListSection, Presence } from './roomlist.ts'
+import type { ListSection, Presence } from './roomlist/store.ts'
 import type { Account } from './runtime.ts'
 import type { ScheduledMessage } from './send.ts'
 

@@ -11,7 +11,7 @@ import { failureText, toast } from '../util.ts'
 import type { Composer } from './composer.ts'
 import { mayNotifyRoom } from './composer.ts'
 import { accOf } from './rooms.ts'
-import { leaveRoom } from './roomlist.ts'
+import { leaveRoom } from './roomlist/actions.ts'
 import { sendHooks } from './seams.ts'
 
 export { COMMANDS, prepareOutgoing } from '../outgoing.ts'

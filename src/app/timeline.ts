@@ -12,7 +12,7 @@ import { bindTimelineClicks } from './content.ts'
 import { cachedNode, clearRowCaches, displayable, findEvent, rowActions, rowStats, timelineNodes } from './messages.ts'
 import { hooks, onRender, scheduleTimeline } from './render.ts'
 import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAccountPrefs, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
-import { markRead, renderRoomList, toggleFav } from './roomlist.ts'
+import { markRead, toggleFav } from './roomlist/actions.ts'
 import { accLabel, accounts, activeAcc, client, isCurrent, multi, useAccount, type Account } from './runtime.ts'
 import { timelineHooks } from './seams.ts'
 
@@ -90,7 +90,7 @@ export async function openRoom(roomId: string, push = true, accId?: string | nul
   const composerKey = `${acc.rec.id}|${roomId}|${room.getMyMembership()}`
   if (changed || !composerFor.startsWith(`${acc.rec.id}|${roomId}|`)) firstUnreadId = computeFirstUnread(room)
   renderRoomHeader()
-  renderRoomList()
+  hooks.renderRoomListNow()
   if (composerFor !== composerKey) {
     composerFor = composerKey
     timelineHooks.mountComposer(room)
@@ -123,7 +123,7 @@ export function showHome(): void {
   if (home) home.hidden = false
   if (screen) screen.hidden = true
   document.getElementById('nav-home')?.classList.add('active')
-  renderRoomList()
+  hooks.renderRoomListNow()
 }
 
 // ---- Marking read ----

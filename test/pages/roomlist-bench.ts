@@ -3,7 +3,9 @@
 // Renders are timed here, in the page; the benchmark script drives it and prints the figures.
 import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountType, Room, RoomEvent, RoomStateEvent, type MatrixClient } from 'matrix-js-sdk'
 import type { AccountRecord } from '../../src/accounts.ts'
-import { clearItemCache, listStats, renderRoomList, unreadCounts } from '../../src/app/roomlist.ts'
+import { clearItemCache, listStats } from '../../src/app/roomlist/rows.ts'
+import { unreadCounts } from '../../src/app/roomlist/store.ts'
+import { renderRoomList } from '../../src/app/roomlist/view.ts'
 import { mergedRooms } from '../../src/app/rooms.ts'
 import { hooks } from '../../src/app/render.ts'
 import { accounts, makeAcc } from '../../src/app/runtime.ts'

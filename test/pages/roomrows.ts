@@ -2,7 +2,8 @@
 // account: the test hands in the texts and reads back what the rows show and whether anything ran.
 import { ClientEvent, createClient, EventTimeline, MatrixEvent, NotificationCountType, Room, RoomEvent, type MatrixClient } from 'matrix-js-sdk'
 import type { AccountRecord } from '../../src/accounts.ts'
-import { renderRoomList, roomFacts } from '../../src/app/roomlist.ts'
+import { roomFacts } from '../../src/app/roomlist/store.ts'
+import { renderRoomList } from '../../src/app/roomlist/view.ts'
 import { fmtShort, timeOf } from '../../src/util.ts'
 import { accounts, makeAcc } from '../../src/app/runtime.ts'
 import { prefs } from '../../src/prefs.ts'

@@ -308,7 +308,7 @@ describe('several accounts', () => {
 })
 
 test('markRead: markers on the newest accepted event, one receipt per thread reply, never a local echo; both flags cleared', async () => {
-  const { markRead } = await import('../../src/app/roomlist.ts')
+  const { markRead } = await import('../../src/app/roomlist/actions.ts')
   const a = account('@me:x', 'A')
   const r = room(a, '!r:x')
   const accepted = ev('m.room.message', { msgtype: 'm.text', body: 'seen' })
