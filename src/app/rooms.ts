@@ -292,7 +292,7 @@ function walkUpgrades(c: MatrixClient, all: Room[]): Set<Room> {
 // `seen`, when given, is called once per account with the rooms that account lists first (the copy of
 // the first account that holds a room), before the merge goes on to the next account.
 export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (rooms: readonly Room[]) => void): MergedRoom[] {
-  // Room ID to the first account's room and every account holding it.
+  // Room ID to the first account's room and every account that joined it; each invitation apart.
   const byId = new Map<string, MergedRoom>()
   for (const acc of accounts) {
     if (!acc.client || (filter !== 'all' && acc.rec.id !== filter)) continue
@@ -307,7 +307,7 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (r
       const m = room.getMyMembership()
       if ((m !== 'join' && m !== 'invite') || flags & SPACE || isGifLibrary(room)) continue
       listed.push(room)
-      if (seen && !byId.has(room.roomId)) first.push(room)
+      if (seen && (m === 'invite' || !byId.has(room.roomId))) first.push(room)
     }
     if (seen) seen(first)
     const visible = upgraded ? walkUpgrades(acc.client, all) : undefined
@@ -315,6 +315,8 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (r
     const alone = [acc]
     for (const room of listed) {
       if (visible && !visible.has(room)) continue
+      // An invitation is the invited account's own, whoever else has joined: it is never merged.
+      if (room.getMyMembership() === 'invite') { byId.set(room.roomId + '\n' + acc.rec.id, { room, accs: alone }); continue }
       const held = byId.get(room.roomId)
       if (held) held.accs = [...held.accs, acc]
       else byId.set(room.roomId, { room, accs: alone })

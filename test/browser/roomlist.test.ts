@@ -203,6 +203,38 @@ test('two accounts: a shared room once under its owner with both stripes, the fi
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ondrik.prefs') ?? '{}').accFilter)).toBe('all')
 })
 
+test("two accounts: the second one's invitation to a room the first has joined is a row of its own; joining leaves one row", async () => {
+  const u1 = await newUser('one'), u2 = await newUser('two'), peer = await newUser('peer')
+  const room = await sharedRoom(peer, u1, { name: 'Joined by one' })
+  await api(peer, 'POST', `/_matrix/client/v3/rooms/${encodeURIComponent(room)}/invite`, { user_id: u2.userId })
+  app = await signIn(u1)
+  const { page } = app
+  await addAccount(page, server().url, u2.localpart, u2.password)
+  await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp))
+  const [r1, r2] = await records(page) as unknown as { id: string; color: string }[]
+  // Group titles in list order, each with its rows as "account room".
+  const rows = (): Promise<[string, string[]][]> => page.evaluate(() => {
+    const out: [string, string[]][] = []
+    for (const n of document.querySelectorAll<HTMLElement>('#room-list > *')) {
+      if (n.classList.contains('room-group')) out.push([n.querySelector('.group-title')!.textContent!, []])
+      else if (n.dataset.room) out.at(-1)![1].push(`${n.dataset.acc} ${n.dataset.room}`)
+    }
+    return out
+  })
+  await poll(rows).toEqual([['Invitations', [`${r2.id} ${room}`]], ['Rooms', [`${r1.id} ${room}`]]])
+  const invitation = page.locator(`#room-list .room-item[data-room="${room}"][data-acc="${r2.id}"]`)
+  expect(await invitation.locator('.badge').textContent()).toBe('!')
+  const stripe = await invitation.evaluate(n => getComputedStyle(n).backgroundImage)
+  expect(stripe).toContain(hexRgb(r2.color))
+  expect(stripe).not.toContain(hexRgb(r1.color))
+
+  await invitation.click()
+  await page.locator('.invite-join').click()
+  // One row, under the account the room was opened with, striped with both.
+  await poll(rows).toEqual([['Rooms', [`${r2.id} ${room}`]]])
+  expect(await item(page, room).evaluate(n => getComputedStyle(n).backgroundImage)).toContain(hexRgb(r1.color))
+})
+
 test('Display menu entries and collapsed groups change the list and survive a restart', async () => {
   const me = await newUser('disp'), peer = await newUser('peer')
   const zeta = await sharedRoom(peer, me, { name: 'Zeta' })

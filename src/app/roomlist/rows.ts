@@ -23,6 +23,9 @@ export interface Row extends ItemFacts {
 }
 type CachedItem = Row & { node: HTMLElement }
 export const itemCache = new Map<string, CachedItem>()
+// A row's place in the cache: the room's ID, and for an invitation (a row of its own beside the
+// other accounts' joined room) the invited account's too.
+const cacheKey = (f: RoomFacts): string => f.invite ? f.id + '\n' + (f.acc?.rec.id ?? '') : f.id
 
 // Emptied when an account signs out or changes its label or colour: every row is built again.
 export function clearItemCache(): void {
@@ -87,7 +90,7 @@ export function rowOf(f: RoomFacts, accs: Account[]): HTMLElement | Row {
   const active = id === openRoomId && !!activeAcc && accs.includes(activeAcc)
   const draft = active ? undefined : drafts.get(id)
   const muted = levelOf(f.client, id) === 'mute'
-  const hit = itemCache.get(id)
+  const hit = itemCache.get(cacheKey(f))
   const ctx = renderCtx
   // Same facts, same accounts, same surroundings: the row as it is.
   if (hit && hit.facts === f && hit.accs === accs && hit.ctx === ctx && hit.active === active && hit.muted === muted && hit.draft === draft) return hit.node
@@ -324,7 +327,7 @@ export function finishRow(node: HTMLElement, j: Row): void {
   listHooks.decorateItem(node, f.id)
   j.node = node
   j.html = undefined
-  itemCache.set(f.id, j as CachedItem)
+  itemCache.set(cacheKey(f), j as CachedItem)
   if (j.under) pointAt(node)
   listStats.built++
 }
@@ -411,7 +414,9 @@ export function pointAt(item: HTMLElement): void {
   placeOpts(item)
   if (!item.draggable) item.draggable = true
   if (item.hasAttribute('title')) return
-  const hit = itemCache.get(item.dataset.room ?? '')
+  const roomId = item.dataset.room ?? ''
+  let hit = itemCache.get(roomId)
+  if (hit?.node !== item) hit = itemCache.get(roomId + '\n' + (item.dataset.acc ?? ''))
   if (hit?.node !== item) return
   item.title = hit.facts.name + accountSet(hit.accs).title
   const type = item.querySelector<HTMLElement>('.room-type')
