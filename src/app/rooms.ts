@@ -204,7 +204,9 @@ export async function setRoomNotifLevel(room: Room, level: NotifLevel): Promise<
       await c.addPushRule('global', PushRuleKind.RoomSpecific, id, { actions: [] } as never)
     }
     if (level !== 'mute') await dropPushRule(c, PushRuleKind.Override, id)
-    if (level !== 'mentions') await dropPushRule(c, PushRuleKind.RoomSpecific, id)
+    // Under a muting rule a room rule left behind changes nothing.
+    if (level === 'all') await dropPushRule(c, PushRuleKind.RoomSpecific, id)
+    else if (level === 'mute') await dropPushRule(c, PushRuleKind.RoomSpecific, id).catch((e: unknown) => console.warn('notification level', failureText(e)))
   } catch (e) {
     console.warn('notification level', failureText(e))
     toast(t('The notification setting could not be changed: {0}', failureText(e, { server: c.getDomain() })), true)

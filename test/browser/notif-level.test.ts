@@ -33,11 +33,11 @@ test('a refused change keeps the old level on the server and in the menu, and sa
   // The server refuses a new rule for the room, then the removal of one.
   let refused = ''
   await page.route(`**/pushrules/global/**/${encodeURIComponent(roomId)}`, route => route.request().method() !== refused ? route.continue()
-    : route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'Rules are frozen here' }) }))
+    : route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_UNKNOWN', error: 'Too many rules for this account' }) }))
   for (const [method, entry] of [['PUT', 'Mentions only'], ['DELETE', 'All messages']]) {
     refused = method
     await choose(page, roomId, entry)
-    await waitToast(page, 'The notification setting could not be changed: Rules are frozen here')
+    await waitToast(page, 'The notification setting could not be changed: Too many rules for this account')
     expect([await rule(me, roomId, 'override'), await rule(me, roomId, 'room')]).toEqual([roomId, null])
     await openMenu(page, roomId)
     await poll(() => page.locator('#menu button.menu-item[aria-checked="true"]').allTextContents()).toEqual(['Off'])
