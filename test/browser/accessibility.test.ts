@@ -26,7 +26,7 @@ test('sign-in screen, a room with the peer, a menu and a dialog pass the audit i
   const side = await sharedRoom(other, me, { name: 'Side' })
   await sendText(other, team, 'hello there')
   await sendEvent(other, team, 'm.room.message', { msgtype: 'm.text', body: 'see `code` and > quoted', format: 'org.matrix.custom.html',
-    formatted_body: '<p>see <code>code</code> and <a href="https://example.org">a link</a></p><blockquote>quoted</blockquote><pre><code class="language-js">let a = 1</code></pre>' })
+    formatted_body: '<p>see <code>code</code> and <a href="https://example.org">a link</a></p><blockquote>quoted</blockquote><pre><code class="language-js">// a comment\nlet a = 1, b = \'text\'</code></pre>' })
   await sendEvent(other, team, 'm.room.message', { msgtype: 'm.notice', body: 'a notice' })
   await sendEvent(other, team, 'm.room.message', { msgtype: 'm.emote', body: 'waves' })
   const pill = (u: string) => `<a href="https://matrix.to/#/${u}">${u}</a>`
@@ -48,6 +48,8 @@ test('sign-in screen, a room with the peer, a menu and a dialog pass the audit i
   await openFromList(page, team)
   await page.locator('#timeline .msg-quote').waitFor()
   await page.locator(`#room-list [data-room="${side}"] .badge.danger`).waitFor()
+  await page.locator('#timeline .msg').last().hover()
+  await page.locator('#timeline .msg-toolbar').waitFor()
   expect(await auditBothPalettes(page)).toEqual({ light: [], dark: [] })
 
   await page.locator('#list-display').click()
