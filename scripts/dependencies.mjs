@@ -1,9 +1,10 @@
-// Run before `npm start` and `npm test`: installs the dependencies when they are missing or behind the
-// lock file, so that a fresh clone needs no step of its own. Plain JavaScript for whatever Node runs
-// npm (the scripts themselves need the Node 22 that the dependencies bring).
-import { spawnSync } from 'node:child_process'
-import { lstatSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+// `node scripts/dependencies.mjs SCRIPT ARGS…`, behind `npm start` and `npm test`: installs the
+// dependencies when they are missing or behind the lock file, so that a fresh clone needs no step of
+// its own, then runs the script under the Node 22 that the dependencies bring. Plain JavaScript, for
+// whatever Node runs npm.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, lstatSync, readFileSync } from 'node:fs'
+import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -36,4 +37,19 @@ if (!linked && behind()) {
     console.log("Installing again without Electron's binary, which could not be fetched.")
     if (!npmCi({ ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' })) process.exit(1)
   }
+}
+
+// The dependencies bring Node 22: the script runs under it, and the tools it starts find it first.
+const bin = join(root, 'node_modules', '.bin')
+const bundled = join(bin, process.platform === 'win32' ? 'node.cmd' : 'node')
+const major = Number(process.versions.node.split('.')[0])
+const node = major >= 22 || !existsSync(bundled) ? process.execPath : bundled
+const [script, ...args] = process.argv.slice(2)
+if (script) {
+  const env = { ...process.env, PATH: bin + delimiter + (process.env.PATH ?? '') }
+  const child = spawn(node, [join(root, script), ...args], { stdio: 'inherit', env, shell: node.endsWith('.cmd') })
+  // Ctrl-C reaches the script too, which decides how to end; a termination is passed on.
+  process.on('SIGINT', () => {})
+  process.on('SIGTERM', () => child.kill('SIGTERM'))
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
 }
