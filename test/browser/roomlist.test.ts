@@ -160,7 +160,7 @@ test('two accounts: a shared room once under its owner with both stripes, the fi
   // The tooltip is written, and the row made draggable, when the row is pointed at.
   expect(await item(page, shared).getAttribute('draggable')).toBeNull()
   await item(page, shared).hover()
-  expect(await item(page, shared).getAttribute('title')).toBe('Shared — localhost, localhost')
+  expect(await item(page, shared).getAttribute('title')).toBe(`Shared — ${u1.localpart} · localhost, ${u2.localpart} · localhost`)
   expect(await item(page, shared).getAttribute('draggable')).toBe('true')
   expect(await stripeOf(only2)).not.toContain(hexRgb(r1.color))
 

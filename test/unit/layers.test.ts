@@ -29,7 +29,7 @@ function reach(file: string): Map<string, string[]> {
   const queue = [file]
   while (queue.length) {
     const at = queue.shift()!
-    if (FORBIDDEN(at) || at === 'electron' || !existsSync(join(ROOT, at))) continue
+    if ((at !== file && FORBIDDEN(at)) || at === 'electron' || !existsSync(join(ROOT, at))) continue
     for (const next of importsOf(at, readFileSync(join(ROOT, at), 'utf8'))) {
       if (!seen.has(next)) { seen.set(next, [...seen.get(at)!, next]); queue.push(next) }
     }
@@ -43,7 +43,8 @@ test('the import reader finds every form of import', () => {
 })
 
 test.each(PURE.filter(f => existsSync(join(ROOT, f))))('%s reaches no DOM kit, preferences, screen or shell', file => {
-  const bad = [...reach(file)].filter(([m]) => FORBIDDEN(m) || m === 'electron').map(([, chain]) => chain.join(' → '))
+  // The module itself may sit among the screens' folders (the room list's store does).
+  const bad = [...reach(file)].filter(([m]) => m !== file && (FORBIDDEN(m) || m === 'electron')).map(([, chain]) => chain.join(' → '))
   expect(bad).toEqual([])
 })
 

@@ -8,7 +8,8 @@ import type { MenuItem } from '../../util.ts'
 import { hooks } from '../render.ts'
 import { setRoomNotifLevel, unreadInfo } from '../rooms.ts'
 import { leaveRoom, markRead, markUnread, toggleFav } from './actions.ts'
-import { levelOf, listHooks } from './store.ts'
+import { listHooks } from '../seams.ts'
+import { levelOf } from './store.ts'
 
 // The list shows a change made from a menu at once.
 const renderRoomList = (): void => hooks.renderRoomListNow()

@@ -10,7 +10,8 @@ import { colorFor, el, esc2, initials, PALETTE } from '../../util.ts'
 import { hooks } from '../render.ts'
 import { accOf } from '../rooms.ts'
 import { accLabel, activeAcc, multi, type Account } from '../runtime.ts'
-import { invalidateAll, levelOf, listHooks, roomFacts, type RoomFacts, type RoomInfo } from './store.ts'
+import { listHooks } from '../seams.ts'
+import { invalidateAll, levelOf, roomFacts, type ListAccount, type RoomFacts, type RoomInfo } from './store.ts'
 
 // A room's row, one record from the moment it is decided until it is replaced: what it was built
 // from (the facts, accounts and surroundings: layout and avatars, active, muted, draft), whose
@@ -18,7 +19,7 @@ import { invalidateAll, levelOf, listHooks, roomFacts, type RoomFacts, type Room
 // stripe and names), compared with the facts when those were taken again; and, while it waits to be
 // built, its markup and whether it replaces the row under the pointer.
 export interface Row extends ItemFacts {
-  node: HTMLElement | null; facts: RoomFacts; accs: Account[]; ctx: string
+  node: HTMLElement | null; facts: RoomFacts; accs: ListAccount[]; ctx: string
   under: boolean; html: string | undefined; exact: boolean
 }
 type CachedItem = Row & { node: HTMLElement }
@@ -72,7 +73,7 @@ export const AVATAR_SIZE = { extended: 36, medium: 28, condensed: 20 } as const
 
 export function roomItem(room: Room, given?: RoomInfo | null): HTMLElement {
   if (!given) prepareRows()
-  const accs = given?.accs ?? [accOf(room)].filter((a): a is Account => !!a)
+  const accs: ListAccount[] = given?.accs ?? [accOf(room)].filter((a): a is Account => !!a)
   return itemOf(given ?? roomFacts(room), accs)
 }
 
@@ -85,7 +86,7 @@ function contextKey(): string {
 export const isJob = (r: HTMLElement | Row): r is Row => (r as Partial<Row>).ctx !== undefined
 
 // The room's row as cached, or what to build when the row would show something else.
-export function rowOf(f: RoomFacts, accs: Account[]): HTMLElement | Row {
+export function rowOf(f: RoomFacts, accs: ListAccount[]): HTMLElement | Row {
   const id = f.id
   const active = id === openRoomId && !!activeAcc && accs.includes(activeAcc)
   const draft = active ? undefined : drafts.get(id)
@@ -109,7 +110,7 @@ export function rowOf(f: RoomFacts, accs: Account[]): HTMLElement | Row {
   return { node: null, facts: f, accs, ctx, under, html: undefined, exact: false, mode, muted, draft, preview, set, active, presence }
 }
 
-export function itemOf(f: RoomFacts, accs: Account[]): HTMLElement {
+export function itemOf(f: RoomFacts, accs: ListAccount[]): HTMLElement {
   const r = rowOf(f, accs)
   return isJob(r) ? buildRows([r])[0] : r
 }
@@ -127,8 +128,10 @@ function sameShown(a: RoomFacts, b: RoomFacts): boolean {
 // stripe: the row's classes that draw the stripe, empty with one account; title: what
 // follows the name in the row's title.
 interface AccountSet { stripe: string; title: string }
-const accountSets = new Map<Account | string, AccountSet>()
-function accountSet(accs: Account[]): AccountSet {
+const accountSets = new Map<ListAccount | string, AccountSet>()
+// The list's accounts are the runtime's.
+function accountSet(listed: ListAccount[]): AccountSet {
+  const accs = listed as Account[]
   const key = accs.length === 1 ? accs[0] : accs.map(a => a.rec.id).join('\n')
   let set = accountSets.get(key)
   if (!set) {
@@ -204,8 +207,8 @@ const KINDS: readonly Kind[] = ['dm', 'hash', 'lock']
 const MODES = ['extended', 'medium', 'condensed'] as const
 const PRESENCE = ['', 'online', 'away', 'busy', 'offline']
 interface Frame { cls: string; acc: string; shell: string; lead: string }
-const frames = new Map<Account | undefined, Map<string, Map<number, Frame>>>()
-function frame(acc: Account | undefined, stripe: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, drawn: boolean, presence: string, unread: boolean): Frame {
+const frames = new Map<ListAccount | undefined, Map<string, Map<number, Frame>>>()
+function frame(acc: ListAccount | undefined, stripe: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, drawn: boolean, presence: string, unread: boolean): Frame {
   // A number rather than a string: no key to build and hash for each of thousands of rows.
   const key = ((((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 5 + PRESENCE.indexOf(presence)) * 2 + +unread) * 2 + +drawn
   let byAcc = frames.get(acc)

@@ -9,19 +9,37 @@ import {
 import { locale, t } from '../../i18n.ts'
 import { timed } from '../../perf.ts'
 import { compareNames, groupKeyOf, groupOrder, notifLevelFrom, type GroupOptions, type NotifLevel, type UnreadInfo } from '../../roomrules.ts'
-import { fmtShort, timeOf } from '../../util.ts'
-import {
-  accOf, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, mergedRooms, partnerAvatarMxc, profileArrivals,
-  ROOM_ACCOUNT_KEY, roomName, unreadInfo, type MergedRoom,
-} from '../rooms.ts'
-import { accounts, type Account } from '../runtime.ts'
-import { listHooks } from '../seams.ts'
 
 export type Presence = 'online' | 'away' | 'busy' | 'offline'
 export interface ListSection { id: string; name: string; rooms: string[] }
 
-// The entry points of the units built on the list (sections, drafts, presence, snapshot) are seams.
-export { listHooks }
+
+// An account as the list knows it: its record's ID and its client.
+export interface ListAccount { readonly rec: { readonly id: string }; readonly client: MatrixClient | null }
+
+// The room model the list's facts are taken from, handed in by the application (and by tests) so that
+// the store itself reaches no screen: the accounts in start order, the merged list, the stored owner
+// choices, each room's name, kind, partner, last message, unread state, and the time formats.
+export interface RoomModel {
+  accounts: readonly ListAccount[]
+  mergedRooms(filter: string, seen: (rooms: readonly Room[]) => void): { room: Room; accs: ListAccount[] }[]
+  ownerChoices(): string
+  accOf(room: Room): ListAccount | undefined
+  roomName(room: Room): string
+  isDM(room: Room): boolean
+  dmPartner(room: Room): string | undefined
+  partnerAvatarMxc(room: Room, partner: string): string | undefined
+  isEncrypted(room: Room): boolean
+  lastMessage(room: Room): MatrixEvent | undefined
+  eventPreviewText(ev: MatrixEvent): string
+  unreadInfo(room: Room): UnreadInfo
+  // Counts the profiles that arrived: each new one can rename rooms.
+  profileArrivals: { readonly n: number }
+  timeOf(ts: number): string
+  fmtShort(ts: number): string
+}
+let model: RoomModel
+export function useRoomModel(m: RoomModel): void { model = m }
 
 // ---- Per-room facts, kept between renders ----
 // The list is rendered on nearly every sync event; a room's facts are gathered again only after an
@@ -33,7 +51,7 @@ export interface RoomFacts {
   id: string
   client: MatrixClient
   me: string
-  acc: Account | undefined
+  acc: ListAccount | undefined
   last: MatrixEvent | undefined
   name: string
   dm: boolean
@@ -52,11 +70,11 @@ export interface RoomFacts {
   // Set when an event of the room arrives: the next look takes the facts again.
   stale: boolean
 }
-export interface RoomInfo extends RoomFacts { accs: Account[] }
+export interface RoomInfo extends RoomFacts { accs: ListAccount[] }
 // A room as listed: its room object (the owner's copy) and the accounts holding it, its place in the
 // merged list; its facts, group key and the other accounts' copies once the store has looked at it.
 export interface Entry {
-  room: Room; accs: Account[]; idx: number
+  room: Room; accs: ListAccount[]; idx: number
   f?: RoomFacts; group?: string
   others?: Room[]; otherU?: UnreadInfo[]; otherAt?: number[]; ownerAt?: number
 }
@@ -138,26 +156,26 @@ function senderLabel(ev: MatrixEvent, room: Room): string {
 }
 
 function computeFacts(room: Room): RoomFacts {
-  const last = lastMessage(room)
-  const dm = isDM(room)
+  const last = model.lastMessage(room)
+  const dm = model.isDM(room)
   const invite = room.getMyMembership() === 'invite'
-  const partner = dm ? dmPartner(room) : undefined
+  const partner = dm ? model.dmPartner(room) : undefined
   let preview = ''
   if (invite) preview = t('You are invited')
   else if (last) {
     // An emote's preview names its sender already.
     const who = last.getContent().msgtype === 'm.emote' ? '' : last.getSender() === room.myUserId ? (youWord ||= t('You: ')) : dm ? '' : senderLabel(last, room) + ' : '
-    preview = who + eventPreviewText(last)
+    preview = who + model.eventPreviewText(last)
   }
   const ts = last ? last.getTs() : room.getLiveTimeline().getEvents().at(-1)?.getTs() ?? 0
   return {
-    room, id: room.roomId, client: room.client, me: room.myUserId, acc: accOf(room),
+    room, id: room.roomId, client: room.client, me: room.myUserId, acc: model.accOf(room),
     last, dm, invite, partner, preview, ts,
-    name: roomName(room),
-    unread: unreadInfo(room),
+    name: model.roomName(room),
+    unread: model.unreadInfo(room),
     fav: !!room.tags['m.favourite'],
-    pic: (dm && partner ? partnerAvatarMxc(room, partner) : room.getMxcAvatarUrl()) ?? '',
-    enc: isEncrypted(room),
+    pic: (dm && partner ? model.partnerAvatarMxc(room, partner) : room.getMxcAvatarUrl()) ?? '',
+    enc: model.isEncrypted(room),
     time: last ? shortTime(ts) : '',
     epoch,
     stale: false,
@@ -216,7 +234,7 @@ function gatherFacts(rooms: readonly Room[]): void {
   timelines.length = lastEvents.length = states.length = 0
 }
 
-export function gather(entry: MergedRoom): RoomInfo {
+export function gather(entry: { room: Room; accs: ListAccount[] }): RoomInfo {
   return { ...roomFacts(entry.room), accs: entry.accs }
 }
 
@@ -225,7 +243,7 @@ export function gather(entry: MergedRoom): RoomInfo {
 const mergedCache = new Map<string, Entry[]>()
 let mergedKey = ''
 function merged(filter: string): Entry[] {
-  const key = accounts.map(a => a.rec.id + ':' + (a.client ? bindClient(a.client) : 0)).join(',') + '\n' + (globalThis.localStorage?.getItem(ROOM_ACCOUNT_KEY) ?? '')
+  const key = model.accounts.map(a => a.rec.id + ':' + (a.client ? bindClient(a.client) : 0)).join(',') + '\n' + model.ownerChoices()
   if (mergedDirty || key !== mergedKey) {
     mergedCache.clear()
     mergedKey = key
@@ -234,7 +252,7 @@ function merged(filter: string): Entry[] {
   let list = mergedCache.get(filter)
   if (!list) {
     // Each room's facts are gathered as the merge lists it.
-    list = mergedRooms(filter, gatherFacts).map((e, idx) => ({ room: e.room, accs: e.accs, idx }))
+    list = model.mergedRooms(filter, gatherFacts).map((e, idx) => ({ room: e.room, accs: e.accs, idx }))
     mergedCache.set(filter, list)
   }
   return list
@@ -285,7 +303,7 @@ function shortTime(ts: number): string {
   let s = timeMemo.get(key)
   if (s === undefined) {
     // Today's, the time of day at once.
-    s = ts >= todayStart && ts < tomorrowStart ? timeOf(ts) : fmtShort(ts)
+    s = ts >= todayStart && ts < tomorrowStart ? model.timeOf(ts) : model.fmtShort(ts)
     timeMemo.set(key, s)
   }
   return s
@@ -295,7 +313,7 @@ let profilesSeen = 0
 let timeLocale = ''
 function refreshEpoch(): void {
   youWord = t('You: ')
-  if (profileArrivals.n !== profilesSeen) { profilesSeen = profileArrivals.n; epoch++ }
+  if (model.profileArrivals.n !== profilesSeen) { profilesSeen = model.profileArrivals.n; epoch++ }
   const d = new Date()
   const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`
   if (day !== timeDay || timeMemo.size > 20000 || locale() !== timeLocale) {
@@ -318,7 +336,7 @@ function refreshEpoch(): void {
 export interface Counts { total: number; hl: number; totals: number[]; hls: number[] }
 
 function countAll(all: Entry[]): Counts {
-  const c: Counts = { total: 0, hl: 0, totals: accounts.map(() => 0), hls: accounts.map(() => 0) }
+  const c: Counts = { total: 0, hl: 0, totals: model.accounts.map(() => 0), hls: model.accounts.map(() => 0) }
   for (const e of all) {
     if (!e.f || e.ownerAt === undefined) prepareEntry(e)
     count(c, e.f!.unread, e.ownerAt!, 1, true)
@@ -348,7 +366,7 @@ function count(c: Counts, u: UnreadInfo, at: number, sign: 1 | -1, owner: boolea
 // alone, heard from like any room.
 function copyUnread(room: Room): UnreadInfo {
   watchRoom(room)
-  return unreadInfo(room)
+  return model.unreadInfo(room)
 }
 
 // The facts of an entry's room, and the unread state of the other accounts' copies of it, for the counts.
@@ -356,7 +374,7 @@ const NONE: never[] = []
 function prepareEntry(e: Entry, known?: RoomFacts): void {
   e.f = known ?? roomFacts(e.room)
   const c = e.f.client
-  e.ownerAt = accounts.findIndex(a => a.client === c)
+  e.ownerAt = model.accounts.findIndex(a => a.client === c)
   if (e.accs.length < 2) {
     // Held by one account: no other copy to count.
     e.others = e.otherU = e.otherAt = NONE
@@ -370,7 +388,7 @@ function prepareEntry(e: Entry, known?: RoomFacts): void {
     if (!r) continue
     e.others.push(r)
     e.otherU.push(copyUnread(r))
-    e.otherAt.push(accounts.indexOf(acc))
+    e.otherAt.push(model.accounts.indexOf(acc))
   }
 }
 
@@ -500,7 +518,7 @@ function objectId(o: object): number {
 }
 
 function stateKey(o: ListOptions, sections: readonly ListSection[]): string {
-  const push = accounts.map(a => a.client?.pushRules?.global ? objectId(a.client.pushRules.global) : 0).join(',')
+  const push = model.accounts.map(a => a.client?.pushRules?.global ? objectId(a.client.pushRules.global) : 0).join(',')
   return [epoch, mergedKey, o.filter, o.sort, o.groupUnread, o.groupFav, o.groupType, push, JSON.stringify(sections)].join('\n')
 }
 

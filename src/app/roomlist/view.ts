@@ -8,15 +8,20 @@ import { icon } from '../../icons.ts'
 import { timed } from '../../perf.ts'
 import { collapsed, prefs, saveCollapsed } from '../../prefs.ts'
 import { badgeLabel, GROUP_TITLES } from '../../roomrules.ts'
-import { el, menuAt, namesGivenIn, reconcile, showMenu, type MenuItem } from '../../util.ts'
+import { el, fmtShort, menuAt, namesGivenIn, reconcile, showMenu, timeOf, type MenuItem } from '../../util.ts'
+import {
+  accOf, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, mergedRooms, partnerAvatarMxc, profileArrivals, ROOM_ACCOUNT_KEY,
+  roomName, unreadInfo,
+} from '../rooms.ts'
 import { hooks, listGate, onRender, scheduleRoomList } from '../render.ts'
 import { accounts, activeAcc, multi } from '../runtime.ts'
+import { listHooks } from '../seams.ts'
 import { openRoom } from '../timeline.ts'
 import { markRead } from './actions.ts'
 import { renderAccountFilter } from './filterbar.ts'
 import { displayMenuItems, roomMenuItems } from './menus.ts'
 import { clearItemCache, finishRow, buildRows, isJob, itemCache, itemOf, jobMarkup, listStats, pointAt, prepareRows, rowOf, type Row } from './rows.ts'
-import { listHooks, listState, updateList, watchRoom, type Entry, type Group, type ListSection, type ListState } from './store.ts'
+import { listState, updateList, useRoomModel, watchRoom, type Entry, type Group, type ListSection, type ListState } from './store.ts'
 
 export { scheduleRoomList }
 
@@ -314,7 +319,17 @@ function wireList(list: HTMLElement): void {
   })
 }
 
+// The room model the store takes the rooms' facts from.
+export function provideRoomModel(): void {
+  useRoomModel({
+    accounts, mergedRooms, accOf, roomName, isDM, dmPartner, partnerAvatarMxc, isEncrypted, lastMessage, eventPreviewText, unreadInfo,
+    profileArrivals, timeOf, fmtShort,
+    ownerChoices: () => localStorage.getItem(ROOM_ACCOUNT_KEY) ?? '',
+  })
+}
+
 function init(): void {
+  provideRoomModel()
   onRender.roomList = renderRoomList
   hooks.clearRoomListCache = clearItemCache
   hooks.renderRoomListNow = renderRoomList
