@@ -1,12 +1,12 @@
 // The accessibility engine over the screens a new user meets, in the light and the dark palette:
-// no serious or critical fault (contrast, names, roles) on the sign-in screen, the window with a
-// room open, an open menu and an open dialog.
+// no serious or critical fault (contrast, names, roles) on the sign-in screen (with its error line),
+// the window with a room open, an open menu and an open dialog.
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { auditPage } from '../harness/axe.ts'
 import { createRoom, newUser, sendEvent, sendText, sharedRoom } from '../harness/fixtures.ts'
-import { launch, openFromList, signIn } from './login-helpers.ts'
+import { launch, openFromList, passwordSignIn, signIn } from './login-helpers.ts'
 
 let app: App | undefined
 afterEach(async () => { await closeApp(app); app = undefined })
@@ -41,6 +41,10 @@ test('sign-in screen, a room with the peer, a menu and a dialog pass the audit i
 
   app = await launch()
   await app.page.locator('#login').waitFor({ state: 'visible' })
+  expect(await auditBothPalettes(app.page)).toEqual({ light: [], dark: [] })
+  // The screen's own error line.
+  await passwordSignIn(app.page, me.url, me.localpart, 'not the password')
+  await app.page.locator('#login-error').waitFor()
   expect(await auditBothPalettes(app.page)).toEqual({ light: [], dark: [] })
 
   app = await signIn(me, app, [team, side, invited])
