@@ -305,9 +305,11 @@ const ROOM_ACCOUNT_KEY = 'ondrik.roomAccount'
 // after the user) and the rooms that preferred it. After the last account nothing of any account
 // stays: the library's entries, the rooms' preferred accounts and the sealed values all go.
 export function removeAccountTraces(rec: Pick<AccountRecord, 'id'>, userId: string | null, last: boolean, storage: Storage = localStorage): void {
+  // The library names a user's filters "FILTER_SYNC_" + user ID, with "_" and a suffix for some.
+  const own = FILTER_PREFIX + 'FILTER_SYNC_' + userId
   for (const k of storedKeys(storage)) {
     const library = k.startsWith(FILTER_PREFIX) || k.startsWith(PENDING_PREFIX)
-    if (last ? library : !!userId && k.startsWith(FILTER_PREFIX + 'FILTER_SYNC_' + userId)) storage.removeItem(k)
+    if (last ? library : !!userId && (k === own || k.startsWith(own + '_'))) storage.removeItem(k)
   }
   if (last) {
     for (const k of [ROOM_ACCOUNT_KEY, 'ondrik.roomIndex', 'ondrik.drafts', 'ondrik.scheduled']) storage.removeItem(k)

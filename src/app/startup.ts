@@ -2,7 +2,7 @@
 // reopened in order, then the home view or the sign-in screen.
 import { loadRecords, loadSession, openJson, records, saveRecords, sessionKey } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
-import { cacheGet, cachePut, startEvictionTimer } from '../diskcache.ts'
+import { startEvictionTimer } from '../diskcache.ts'
 import { reportLanguage, t, translateStatic } from '../i18n.ts'
 import { hydrateIcons } from '../icons.ts'
 import { setAvatarSources, setMediaClients, userAvatar } from '../media.ts'
@@ -119,5 +119,5 @@ function wireEntryPoints(): void {
 function exposeForTests(): void {
   if (!new URLSearchParams(location.search).has('ondrikTest')) return
   const openStored = async (key: string): Promise<unknown> => openJson(await sessionKey(), JSON.parse(localStorage.getItem(key) ?? 'null'))
-  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, showLogin, records: () => records, openStored, unprovidedSeams, mediaCache: { get: cacheGet, put: cachePut } }
+  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, showLogin, records: () => records, openStored, unprovidedSeams }
 }

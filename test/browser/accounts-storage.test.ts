@@ -1,9 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { createLocalKeys } from '../../app/services.ts'
 import { closeApp, fakeProtection, launchApp, type App } from '../harness/app.ts'
-import { createRoom, newUser, server } from '../harness/fixtures.ts'
+import { createRoom, newUser, sendEvent, server, type User } from '../harness/fixtures.ts'
 import { addAccount, dbNames, launch, openFromList, PAGE, passwordSignIn, records, sessionOf, signOut, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
@@ -26,6 +27,27 @@ async function reopen(prev: App, routes: (a: App) => Promise<void> = async () =>
   await next.page.goto(`http://127.0.0.1:${prev.port}${PAGE}`)
   return next
 }
+
+const DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+async function upload(user: User, bytes: Buffer, type: string): Promise<string> {
+  const res = await fetch(user.url + '/_matrix/media/v3/upload', { method: 'POST', headers: { authorization: 'Bearer ' + user.accessToken, 'content-type': type }, body: new Uint8Array(bytes) })
+  if (!res.ok) throw new Error('upload: ' + res.status)
+  return ((await res.json()) as { content_uri: string }).content_uri
+}
+
+// A message's picture: a local address that decoded, as its size.
+const shownImage = (page: Page, eventId: string) => page.locator(`#timeline [data-event-id="${eventId}"] img.att-image`)
+  .evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : null).catch(() => null)
+const storedMedia = (page: Page) => page.evaluate(() => new Promise<number>(resolve => {
+  const req = indexedDB.open('ondrik-media')
+  req.onsuccess = () => {
+    const db = req.result
+    if (!db.objectStoreNames.contains('m')) { db.close(); resolve(0); return }
+    const count = db.transaction('m').objectStore('m').count()
+    count.onsuccess = () => { db.close(); resolve(count.result) }
+  }
+}))
 
 // Opens a sealed value in Node under a base64 key.
 async function openUnder(b64: string, stored: string): Promise<unknown> {
@@ -54,6 +76,7 @@ test('without the shell\'s key the session is sealed under the page\'s own key, 
 test('in a plain browser: nothing in clear, the encryption store keyed, drafts and the media cache on; the last sign-out leaves nothing of the account', async () => {
   const user = await newUser('pb')
   const a = await createRoom(user, { name: 'Alpha' }), b = await createRoom(user, { name: 'Beta' })
+  const pictureId = await sendEvent(user, b, 'm.room.message', { msgtype: 'm.image', body: 'dot.png', url: await upload(user, DOT, 'image/png'), info: { mimetype: 'image/png', w: 1, h: 1, size: DOT.length } })
   app = await launch({ bridge: false })
   const { page } = app
   await passwordSignIn(page, hs.url, user.localpart, user.password)
@@ -75,12 +98,17 @@ test('in a plain browser: nothing in clear, the encryption store keyed, drafts a
   await openFromList(page, a)
   expect(await page.locator('#composer-area textarea').inputValue()).toBe('kept under the page key')
 
-  const cached = await page.evaluate(async () => {
-    const cache = (window as unknown as { ondrikTest: { mediaCache: { get(id: string): Promise<Blob | undefined>; put(id: string, b: Blob): Promise<void> } } }).ondrikTest.mediaCache
-    await cache.put('mxc://localhost/picture|0', new Blob(['picture bytes'], { type: 'image/png' }))
-    return (await cache.get('mxc://localhost/picture|0'))?.text()
-  })
-  expect(cached).toBe('picture bytes')
+  // The picture comes from the cache after the reload: nothing is downloaded again.
+  await openFromList(page, b)
+  await expect.poll(() => shownImage(page, pictureId)).toBe('1x1')
+  await expect.poll(() => storedMedia(page)).toBeGreaterThan(0)
+  await page.reload()
+  const downloads: string[] = []
+  page.on('request', r => { if (/\/_matrix\/(client\/v1\/media|media\/v3)\/(download|thumbnail)\//.test(r.url())) downloads.push(r.url()) })
+  await waitForAccounts(page, s => !!s[0]?.shown && s[0].rooms.includes(b))
+  await openFromList(page, b)
+  await expect.poll(() => shownImage(page, pictureId)).toBe('1x1')
+  expect(downloads).toEqual([])
 
   // Traces of the library and the room model, as a longer session leaves them.
   expect(Object.keys(await storageEntries(page)).some(k => k.startsWith('mxjssdk_memory_filter_'))).toBe(true)

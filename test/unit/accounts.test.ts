@@ -313,13 +313,15 @@ describe('what a sign-out leaves in local storage', () => {
   const A = { id: 'a0000000001' }
   const STORED = {
     'mxjssdk_memory_filter_FILTER_SYNC_@a:x': '1', 'mxjssdk_memory_filter_FILTER_SYNC_@a:x_extra': '2',
-    'mxjssdk_memory_filter_FILTER_SYNC_@b:x': '3', 'mx_pending_events_a0000000002_!r:x': '[]', 'mx_pending_events_!old:x': '[]',
+    'mxjssdk_memory_filter_FILTER_SYNC_@b:x': '3', 'mxjssdk_memory_filter_FILTER_SYNC_@a:xample.org': '4',
+    'mx_pending_events_a0000000002_!r:x': '[]', 'mx_pending_events_!old:x': '[]',
     'ondrik.roomAccount': JSON.stringify({ '!r:x': 'a0000000001', '!s:x': 'a0000000002' }),
     'ondrik.roomIndex': 's', 'ondrik.drafts': 's', 'ondrik.scheduled': 's', 'ondrik.prefs': '{}', 'ondrik.lastHs': 'x',
   }
   test.each([
     ['one of two accounts: its filters and preferred rooms', false, {
-      'mxjssdk_memory_filter_FILTER_SYNC_@b:x': '3', 'mx_pending_events_a0000000002_!r:x': '[]', 'mx_pending_events_!old:x': '[]',
+      'mxjssdk_memory_filter_FILTER_SYNC_@b:x': '3', 'mxjssdk_memory_filter_FILTER_SYNC_@a:xample.org': '4',
+      'mx_pending_events_a0000000002_!r:x': '[]', 'mx_pending_events_!old:x': '[]',
       'ondrik.roomAccount': JSON.stringify({ '!s:x': 'a0000000002' }),
       'ondrik.roomIndex': 's', 'ondrik.drafts': 's', 'ondrik.scheduled': 's', 'ondrik.prefs': '{}', 'ondrik.lastHs': 'x',
     }],
