@@ -270,6 +270,12 @@ describe('the page\'s own key, where the shell has none', () => {
     await expect(mod.openJson(shellOnly, await mod.sealJson(await mod.importAesKey(KEY_B), 1))).rejects.toThrow()
   })
 
+  test('with the shell\'s key from the start, a failed opening leaves no page key database behind', async () => {
+    const { mod } = await life(KEY_A, true)
+    await expect(mod.openJson(await mod.sessionKey(), await mod.sealJson(await mod.importAesKey(KEY_B), 1))).rejects.toThrow()
+    expect(await dbs()).toEqual([])
+  })
+
   test.each([
     ['the shell\'s key', KEY_A, true, { cryptoKeyed: true }],
     ['the page\'s key', null, true, { cryptoKeyed: true, cryptoPageKeyed: true }],
