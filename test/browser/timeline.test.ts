@@ -198,6 +198,7 @@ describe('history', () => {
     await expect.poll(() => pages[next]).toBe(3)
   })
 
+  // Filling the room takes the homeserver most of a minute on its own: a longer time limit.
   test('scrolling up a 2,000-message room pages to its creation, one page at a time, the reading position kept', async () => {
     const me = await newUser('hi'), other = await newUser('peer')
     const roomId = await sharedRoom(other, me, { name: 'Long' })
@@ -257,7 +258,7 @@ describe('history', () => {
     await page.click('#jump-latest')
     await expect.poll(() => readMarker(me, roomId), { timeout: 20_000 }).toBe(late)
     expect(await page.locator('#jump-latest').isHidden()).toBe(true)
-  })
+  }, 300_000)
 })
 
 const ENCRYPTION = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }
