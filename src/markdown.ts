@@ -9,7 +9,9 @@ const FENCE = '```'
 // A web link: two characters at least after "//", trailing punctuation left outside.
 export const URL_RE = /\bhttps?:\/\/[^\s<]+[^\s<.,;:!?)\]'"]/g
 
-export function esc(s: string): string {
+// Text as the HTML of a message: &, <, > and " escaped (text and double-quoted attributes); the
+// apostrophe stays as typed, so a plain text's HTML is the text itself.
+export function escapeHtml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 }
 
@@ -31,7 +33,7 @@ export function toHtml(text: string, mentions?: MentionMap, literals: readonly s
     const before = text.slice(last, m.index).replace(/^\n/, '').replace(/\n$/, '')
     if (before) out.push(blocks(before, entries, plain))
     const { lang, code } = splitFence(m[1])
-    out.push(`<pre><code${lang ? ` class="language-${esc(lang.toLowerCase())}"` : ''}>${esc(code)}</code></pre>`)
+    out.push(`<pre><code${lang ? ` class="language-${escapeHtml(lang.toLowerCase())}"` : ''}>${escapeHtml(code)}</code></pre>`)
     last = m.index + m[0].length
   }
   const after = text.slice(last).replace(/^\n/, '')
@@ -123,7 +125,7 @@ function inline(line: string, mentions: [string, string][], literals: readonly s
   for (const [text, userId] of mentions) {
     if (s.includes(text)) s = s.split(text).join(put({ kind: 'pill', text, userId }))
   }
-  s = esc(s)
+  s = escapeHtml(s)
   s = emphasis(s, '*', 'strong', 2)
   s = emphasis(s, '*', 'strong', 1)
   s = emphasis(s, '_', 'em', 2)
@@ -132,17 +134,17 @@ function inline(line: string, mentions: [string, string][], literals: readonly s
   const back = new RegExp(`${m}(\\d+)${m}`, 'g')
   const restore = (x: string): string => x.replace(back, (_x, n: string) => {
     const p = pieces[Number(n)]
-    if (p.kind === 'code') return `<code>${esc(p.text)}</code>`
-    if (p.kind === 'text') return esc(p.text)
-    if (p.kind === 'pill') return `<a href="${esc(PERMALINK_PREFIX + p.userId)}">${esc(p.text)}</a>`
+    if (p.kind === 'code') return `<code>${escapeHtml(p.text)}</code>`
+    if (p.kind === 'text') return escapeHtml(p.text)
+    if (p.kind === 'pill') return `<a href="${escapeHtml(PERMALINK_PREFIX + p.userId)}">${escapeHtml(p.text)}</a>`
     // A link text may hold code spans; an address never holds a marker.
-    return `<a href="${esc(p.href)}">${restore(esc(p.text))}</a>`
+    return `<a href="${escapeHtml(p.href)}">${restore(escapeHtml(p.text))}</a>`
   })
   return restore(s)
 }
 
 export function isFormatted(text: string, html: string): boolean {
-  return html !== esc(text).replace(/\n/g, '<br>')
+  return html !== escapeHtml(text).replace(/\n/g, '<br>')
 }
 
 export function insideOpenFence(before: string): boolean {

@@ -1,6 +1,6 @@
 // What the composer sends: the text prepared for sending, slash commands, and the exact contents
 // of messages, replies, edits and emotes. Pure functions over plain records: no DOM.
-import { esc, isFormatted, toHtml } from './markdown.ts'
+import { escapeHtml, isFormatted, toHtml } from './markdown.ts'
 
 export type Content = Record<string, unknown>
 export type Mentions = ReadonlyMap<string, string>
@@ -201,7 +201,7 @@ export function popoverIndex(at: number, count: number, down: boolean): number {
 export function typingHtml(names: readonly string[], t: (en: string, ...args: unknown[]) => string): string {
   if (!names.length) return ''
   if (names.length >= 4) return t('Several people are typing…')
-  const list = names.map(esc).join(', ')
+  const list = names.map(escapeHtml).join(', ')
   return names.length === 1 ? t('<b>{0}</b> is typing…', list) : t('<b>{0}</b> are typing…', list)
 }
 

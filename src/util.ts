@@ -83,7 +83,9 @@ export function reconcile(container: Node, nodes: readonly Node[]): void {
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
 const TO_ESCAPE = /[&<>"']/
-export function esc2(value?: unknown): string {
+// Any value as markup text or a quoted attribute (either quote): &, <, >, " and ' escaped; nothing
+// for null or undefined.
+export function escapeHtmlValue(value?: unknown): string {
   const s = String(value ?? '')
   // Most texts have nothing to escape: looked for before anything is replaced.
   return TO_ESCAPE.test(s) ? s.replace(/[&<>"']/g, c => ESCAPES[c]) : s
@@ -109,8 +111,9 @@ const dialogRoot = (): HTMLElement => layer('dialogs', () => el('div', { class: 
 export interface FailurePlace {
   // The server the request went to, named when it cannot be reached.
   server?: string | null
-  // At sign-in a refusal is the server's own sentence ("Invalid username or password").
-  signIn?: boolean
+  // Sending an event: a plain refusal there means the room's rules do not allow it. Elsewhere the
+  // server's refusal is its own sentence ("… is already in the room", "Invalid username or password").
+  sending?: boolean
 }
 
 // Network failures as the browser and the client library word them.
@@ -133,7 +136,7 @@ export function failureText(e: unknown, place: FailurePlace = {}): string {
   }
   const server = typeof err?.data?.error === 'string' ? err.data.error : ''
   const code = err?.errcode ?? err?.data?.errcode
-  if (LEVELS.test(server) || (code === 'M_FORBIDDEN' && !place.signIn)) return t("You don't have permission to do that here.")
+  if (LEVELS.test(server) || (code === 'M_FORBIDDEN' && place.sending)) return t("You don't have permission to do that here.")
   if (server) return server
   if (message) return message
   return String(e)

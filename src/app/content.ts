@@ -8,7 +8,7 @@ import { PERMALINK_HOST, PERMALINK_PREFIX, URL_RE } from '../markdown.ts'
 import { cachedMediaUrl, mediaUrl, type EncryptedFile } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { sanitizeMessageNodes } from '../sanitize.ts'
-import { el, esc2, fmtSize, toast } from '../util.ts'
+import { el, escapeHtmlValue, fmtSize, toast } from '../util.ts'
 import { me } from './runtime.ts'
 import { contentHooks } from './seams.ts'
 
@@ -48,10 +48,10 @@ export function linkify(text: string): string {
   let last = 0
   // Matched on the raw text, so quotes and angle brackets never end up inside an address.
   for (const m of text.matchAll(URL_RE)) {
-    out += esc2(text.slice(last, m.index)) + `<a href="${esc2(m[0])}" target="_blank" rel="noopener noreferrer">${esc2(m[0])}</a>`
+    out += escapeHtmlValue(text.slice(last, m.index)) + `<a href="${escapeHtmlValue(m[0])}" target="_blank" rel="noopener noreferrer">${escapeHtmlValue(m[0])}</a>`
     last = m.index + m[0].length
   }
-  return (out + esc2(text.slice(last))).replace(/\n/g, '<br>')
+  return (out + escapeHtmlValue(text.slice(last))).replace(/\n/g, '<br>')
 }
 
 export function matrixToTarget(link: unknown): string | null {
@@ -74,7 +74,7 @@ export function bodyFragment(ev: MatrixEvent): DocumentFragment {
   const c = ev.getContent() as Content
   if (c.format === 'org.matrix.custom.html' && str(c.formatted_body)) return adjustNodes(sanitizeMessageNodes(str(c.formatted_body)))
   const body = stripPlainReplyFallback(str(c.body))
-  return adjustBody(MXC_RE.test(body.trim()) ? `<img src="${esc2(body.trim())}" alt="${esc2(t('Image'))}">` : linkify(body))
+  return adjustBody(MXC_RE.test(body.trim()) ? `<img src="${escapeHtmlValue(body.trim())}" alt="${escapeHtmlValue(t('Image'))}">` : linkify(body))
 }
 
 export function renderBodyHtml(ev: MatrixEvent): string {
@@ -119,10 +119,10 @@ export function fillBody(box: HTMLElement, ev: MatrixEvent, prefix = ''): boolea
   if ([...frag.querySelectorAll('pre')].some(pre => pre.firstChild instanceof Text && pre.firstChild.data.startsWith('\n'))) {
     const out = document.createElement('div')
     out.append(frag)
-    box.innerHTML = esc2(prefix) + out.innerHTML
+    box.innerHTML = escapeHtmlValue(prefix) + out.innerHTML
     return pictures
   }
-  if (prefix) box.append(PARSER_CHANGES_RE.test(prefix) ? adjustBody(esc2(prefix)) : prefix)
+  if (prefix) box.append(PARSER_CHANGES_RE.test(prefix) ? adjustBody(escapeHtmlValue(prefix)) : prefix)
   box.append(frag)
   box.normalize()
   return pictures

@@ -8,8 +8,8 @@ import { CONFIG, DEVICE_NAME } from '../config.ts'
 import { bridge } from '../desktop.ts'
 import { t } from '../i18n.ts'
 import { confirmModal, el, failureText, isUnreachable, toast } from '../util.ts'
-import { hooks } from './render.ts'
 import { accounts, makeAcc, showApp, startAccount } from './runtime.ts'
+import { hooks } from './seams.ts'
 
 export const OAUTH_REDIRECT_PATH = '/ondrik-oauth'
 const SSO_PATH = '/ondrik-sso/'
@@ -142,7 +142,7 @@ export async function probeServer(): Promise<void> {
     box.hidden = true
     or.hidden = true
     pwBox.hidden = false
-    if (field.value.trim()) loginError(isUnreachable(e) ? failureText(e, { server: field.value.trim() }) : t('Server unreachable: ') + failureText(e, { signIn: true }))
+    if (field.value.trim()) loginError(isUnreachable(e) ? failureText(e, { server: field.value.trim() }) : t('Server unreachable: ') + failureText(e))
   }
 }
 
@@ -216,7 +216,7 @@ async function passwordLogin(): Promise<void> {
   } catch (e) {
     const err = e as MatrixError
     loginError(err?.errcode === 'M_FORBIDDEN' ? t('Incorrect username or password.')
-      : failureText(e, { signIn: true, server: $<HTMLInputElement>('login-server').value.trim() }) || t('Sign-in failed'))
+      : failureText(e, { server: $<HTMLInputElement>('login-server').value.trim() }) || t('Sign-in failed'))
   } finally {
     submit.disabled = false
     submit.textContent = t('Sign in')
@@ -235,7 +235,7 @@ export async function ssoLogin(base: string, idpId?: string): Promise<void> {
     localStorage.setItem('ondrik.lastHs', $<HTMLInputElement>('login-server').value)
     await finishLogin({ baseUrl: base, userId: res.user_id, accessToken: res.access_token, deviceId: res.device_id })
   } catch (e) {
-    loginError(failureText(e, { signIn: true, server: base }))
+    loginError(failureText(e, { server: base }))
   }
 }
 
@@ -303,7 +303,7 @@ export async function oauthLogin(base: string, meta: ValidatedAuthMetadata, prom
     })
   } catch (e) {
     console.error('sign-in', e instanceof Error ? e.message : e)
-    loginError(failureText(e, { signIn: true, server: base }))
+    loginError(failureText(e, { server: base }))
   } finally {
     if (again) await oauthLogin(base, meta, prompt, true)
   }

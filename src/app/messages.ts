@@ -770,7 +770,7 @@ async function sendReaction(room: Room, ev: MatrixEvent, key: string, shortcode?
 
 async function pickAndReact(anchor: HTMLElement, room: Room, ev: MatrixEvent): Promise<void> {
   const emoji = await rowActions.pickEmoji(anchor)
-  if (emoji) await sendReaction(room, ev, emoji).catch(e => toast(failureText(e, { server: room.client.getDomain() }), true))
+  if (emoji) await sendReaction(room, ev, emoji).catch(e => toast(failureText(e, { server: room.client.getDomain(), sending: true }), true))
 }
 
 function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLElement {
@@ -793,7 +793,7 @@ function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLE
       try {
         if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)
         else await sendReaction(room, ev, key, code || undefined)
-      } catch (e) { toast(failureText(e, { server: room.client.getDomain() }), true) }
+      } catch (e) { toast(failureText(e, { server: room.client.getDomain(), sending: true }), true) }
     })
     button.append(label, part('span', 'count', String(list.length)))
     bar.append(button)

@@ -2,8 +2,8 @@
 // publication per account with its retries, and the "me" display refreshed afterwards.
 import type { SetPresence } from 'matrix-js-sdk'
 import { matrixPresence, presenceMessage, publishWithRetry, storedPresence, type StoredPresence } from '../presencerules.ts'
-import { hooks } from './render.ts'
 import { accounts, renderMe, type Account } from './runtime.ts'
+import { hooks } from './seams.ts'
 import { sendHooks } from './send.ts'
 
 export function currentPresence(): StoredPresence {

@@ -12,8 +12,9 @@ import {
   eventPreviewText as previewOf, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
 import { el, failureText, toast } from '../util.ts'
-import { onRender, scheduleRoomList } from './render.ts'
+import { scheduleRoomList } from './frames.ts'
 import { accounts, client as activeClient, isCurrent, me as activeMe, type Account } from './runtime.ts'
+import { onRender } from './seams.ts'
 
 export { aggregateUnread, badgeLabel, chooseOwner, normalizeRoomAddress, normalizeUserId, stripeGradient } from '../roomrules.ts'
 export type { NotifLevel, UnreadInfo } from '../roomrules.ts'

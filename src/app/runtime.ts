@@ -11,8 +11,9 @@ import { libraryLogger } from '../liblog.ts'
 import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
-import { colorFor, confirmModal, el, esc2, failureText, initials, toast } from '../util.ts'
-import { hooks, onRender, scheduleRoomList, scheduleTimeline } from './render.ts'
+import { colorFor, confirmModal, el, escapeHtmlValue, failureText, initials, toast } from '../util.ts'
+import { scheduleRoomList, scheduleTimeline } from './frames.ts'
+import { hooks, onRender } from './seams.ts'
 
 export interface Account extends SessionOwner {
   rec: AccountRecord
@@ -297,10 +298,10 @@ export function renderSyncState(): void {
   footer.classList.toggle('offline', down.length > 0)
   let html: string
   // These two texts are the same in every interface language.
-  if (down.length) html = DOT + 'Reconnexion : ' + esc2(down.map(accLabel).join(', ')) + '…'
+  if (down.length) html = DOT + 'Reconnexion : ' + escapeHtmlValue(down.map(accLabel).join(', ')) + '…'
   else if (accounts.length > 1) html = t('<span class="sync-dot"></span>{0} accounts connected', accounts.length)
-  else html = t('<span class="sync-dot"></span>Connected to {0}', esc2(accounts[0]?.client?.getDomain() ?? ''))
-  if (appVersion) html += ` <span class="sync-version" title="Version de ondrik">v${esc2(appVersion)}</span>`
+  else html = t('<span class="sync-dot"></span>Connected to {0}', escapeHtmlValue(accounts[0]?.client?.getDomain() ?? ''))
+  if (appVersion) html += ` <span class="sync-version" title="Version de ondrik">v${escapeHtmlValue(appVersion)}</span>`
   // Every sync asks; the footer is a live region, read out at each change, so it changes only when
   // its text does.
   if (html === footerHtml && footer.firstChild) return

@@ -57,7 +57,7 @@ export function deliver(room: Room, threadId: string | null, content: Content, o
     const echo = room.getPendingEvents().find(ev => ev.getTxnId() === txnId)
     console.warn('send', failureText(e))
     if (onFailed) onFailed(echo, e)
-    else if (!echo) toast(failureText(e, { server: client.getDomain() }), true)
+    else if (!echo) toast(failureText(e, { server: client.getDomain(), sending: true }), true)
   })
 }
 
@@ -68,7 +68,7 @@ function editFailed(c: Composer, target: MatrixEvent, text: string, mentions: Ma
   if (echo) {
     try { c.room.client.cancelPendingEvent(echo) } catch { /* already gone from the pending list */ }
   }
-  toast(t('The edit could not be saved: {0}', failureText(e, { server: c.room.client.getDomain() })), true)
+  toast(t('The edit could not be saved: {0}', failureText(e, { server: c.room.client.getDomain(), sending: true })), true)
   if (!c.ta?.isConnected || c.edit || c.reply || c.text() !== c.savedDraft) return
   c.setEdit(target)
   c.setText(text)
@@ -128,7 +128,7 @@ export async function send(c: Composer, time: number | null = null): Promise<voi
     deliver(room, threadId, content)
   } catch (e) {
     console.warn('send', failureText(e))
-    toast(failureText(e, { server: room.client.getDomain() }), true)
+    toast(failureText(e, { server: room.client.getDomain(), sending: true }), true)
   }
 }
 

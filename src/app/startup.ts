@@ -9,11 +9,12 @@ import { setAvatarSources, setMediaClients, userAvatar } from '../media.ts'
 import { prefs, savePrefs } from '../prefs.ts'
 import { isProvided, unprovidedSeams } from '../seams.ts'
 import { failureText, toast, watchAccessibleNames } from '../util.ts'
+import { listGate, scheduleRoomList } from './frames.ts'
 import { initLogin, showLogin } from './login.ts'
-import { hooks, listGate, scheduleRoomList } from './render.ts'
 import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
 import { accounts, type Account, flushAll, makeAcc, renderSyncState, setAppVersion, showApp, startAccount } from './runtime.ts'
+import { hooks } from './seams.ts'
 
 export async function start(): Promise<void> {
   performance.mark('ondrik:start')

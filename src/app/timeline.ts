@@ -9,12 +9,12 @@ import { timed } from '../perf.ts'
 import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsFill, wantsHistory } from '../timelinerules.ts'
 import { el, reconcile, toast } from '../util.ts'
 import { bindTimelineClicks } from './content.ts'
+import { scheduleTimeline } from './frames.ts'
 import { cachedNode, clearRowCaches, displayable, findEvent, rowActions, rowStats, timelineNodes } from './messages.ts'
-import { hooks, onRender, scheduleTimeline } from './render.ts'
 import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAccountPrefs, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
 import { markRead, toggleFav } from './roomlist/actions.ts'
 import { accLabel, accounts, activeAcc, client, isCurrent, multi, useAccount, type Account } from './runtime.ts'
-import { timelineHooks } from './seams.ts'
+import { hooks, onRender, timelineHooks } from './seams.ts'
 
 export { scheduleTimeline }
 

@@ -173,7 +173,8 @@ describe('commands', () => {
     await expect.poll(async () => (await state(me, roomId, 'm.room.member', other.userId))?.membership).toBe('leave')
     await write(page, `/kick ${other.userId}`)
     await waitToast(page, 'not in the room')
-    expect(await composerText(page)).toBe('')
+    // A refused command comes back to the composer, as an unknown one does.
+    expect(await composerText(page)).toBe(`/kick ${other.userId}`)
 
     await write(page, '/nick Captain')
     await expect.poll(() => api(me, 'GET', `/_matrix/client/v3/profile/${encodeURIComponent(me.userId)}/displayname`)).toEqual({ displayname: 'Captain' })
@@ -439,7 +440,7 @@ describe('edit mode', () => {
     await page.locator(INPUT).press('ArrowUp')
     await expect.poll(() => composerText(page)).toBe('as first sent')
     await write(page, 'a **better** wording')
-    await waitToast(page, 'The edit could not be saved: edits refused here')
+    await waitToast(page, "The edit could not be saved: You don't have permission to do that here.")
     // The message shows what the server holds, with no edit left pending; the typed edit is back.
     await expect.poll(() => row.textContent()).toContain('as first sent')
     expect(await row.textContent()).not.toContain('better')

@@ -7,8 +7,8 @@ import { clearItemCache, listStats } from '../../src/app/roomlist/rows.ts'
 import { unreadCounts } from '../../src/app/roomlist/store.ts'
 import { renderRoomList } from '../../src/app/roomlist/view.ts'
 import { mergedRooms } from '../../src/app/rooms.ts'
-import { hooks } from '../../src/app/render.ts'
 import { accounts, makeAcc } from '../../src/app/runtime.ts'
+import { hooks } from '../../src/app/seams.ts'
 import { prefs } from '../../src/prefs.ts'
 
 const ROOMS = 3000

@@ -3,7 +3,7 @@ import { MatrixEvent } from 'matrix-js-sdk'
 import { describe, expect, test } from 'vitest'
 import { fillBody, fitSize, isInlineEmoji, linkify, matrixToTarget, MXC_RE, plainBodyNodes, renderBodyHtml, showsImageTitle } from '../../src/app/content.ts'
 import { stripPlainReplyFallback } from '../../src/logic.ts'
-import { esc2 } from '../../src/util.ts'
+import { escapeHtmlValue } from '../../src/util.ts'
 
 const A = (url: string) => `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`
 
@@ -98,7 +98,7 @@ describe('a body built without parsing has the nodes parsing gives', () => {
     const content: Record<string, unknown> = typeof body === 'string' ? { msgtype: 'm.text', body } : { msgtype: 'm.text', ...body }
     const ev = new MatrixEvent({ type: 'm.room.message', content, sender: '@bob:hs', event_id: '$x', room_id: '!r:hs' })
     const parsed = document.createElement('div')
-    parsed.innerHTML = esc2(prefix) + renderBodyHtml(ev)
+    parsed.innerHTML = escapeHtmlValue(prefix) + renderBodyHtml(ev)
     const built = document.createElement('div')
     fillBody(built, ev, prefix)
     expect(built.innerHTML).toBe(parsed.innerHTML)
@@ -125,7 +125,7 @@ describe('a body built without parsing has the nodes parsing gives', () => {
   ])('formatted: %s', (_l, prefix, formatted) => {
     const ev = new MatrixEvent({ type: 'm.room.message', content: { msgtype: 'm.text', ...html(formatted) }, sender: '@bob:hs', event_id: '$x', room_id: '!r:hs' })
     const parsed = document.createElement('div')
-    parsed.innerHTML = esc2(prefix) + renderBodyHtml(ev)
+    parsed.innerHTML = escapeHtmlValue(prefix) + renderBodyHtml(ev)
     const built = document.createElement('div')
     const pictures = fillBody(built, ev, prefix)
     expect(built.innerHTML).toBe(parsed.innerHTML)

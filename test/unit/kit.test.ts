@@ -5,16 +5,16 @@ import { afterAll, describe, expect, test, vi } from 'vitest'
 import { setLanguagePref } from '../../src/i18n.ts'
 import { hydrateIcons, icon, ICON_NAMES, isIconName } from '../../src/icons.ts'
 import { ConnectionError, HTTPError, MatrixError } from 'matrix-js-sdk'
-import { colorFor, el, esc2, failureText, fmtAgo, fmtDay, fmtShort, fmtSize, fmtTime, initials, PALETTE, reconcile } from '../../src/util.ts'
+import { colorFor, el, escapeHtmlValue, failureText, fmtAgo, fmtDay, fmtShort, fmtSize, fmtTime, initials, PALETTE, reconcile } from '../../src/util.ts'
 
-describe('esc2', () => {
+describe('escapeHtmlValue', () => {
   test.each([
     ['all five characters', `<a href="x">&'`, '&lt;a href=&quot;x&quot;&gt;&amp;&#39;'],
     ['already escaped text is escaped again', '&amp;', '&amp;amp;'],
     ['null', null, ''],
     ['missing', undefined, ''],
     ['a number', 0, '0'],
-  ])('%s', (_l, input, out) => expect(esc2(input)).toBe(out))
+  ])('%s', (_l, input, out) => expect(escapeHtmlValue(input)).toBe(out))
 })
 
 describe('el', () => {
@@ -236,9 +236,10 @@ describe('failureText', () => {
   test.each([
     ['the network, as the client library words it', new ConnectionError('fetch failed', new TypeError('Failed to fetch')), { server: 'example.org' }, 'Cannot reach the server example.org.'],
     ['the network, as the page words it, no server known', new TypeError('Failed to fetch'), {}, 'Cannot reach the server.'],
-    ['a refusal to send', refused('M_FORBIDDEN', 'You are not allowed to send here'), {}, "You don't have permission to do that here."],
+    ['a refusal to send', refused('M_FORBIDDEN', 'User @a:x not in room'), { sending: true }, "You don't have permission to do that here."],
+    ['another refusal keeps the server\'s sentence', refused('M_FORBIDDEN', '@a:x is already in the room.'), {}, '@a:x is already in the room.'],
     ['a power-level refusal, whatever its code', refused('M_UNKNOWN', "You don't have permission to post that to the room. user_level (0) < send_level (50)"), {}, "You don't have permission to do that here."],
-    ['a refusal at sign-in keeps the server\'s sentence', refused('M_FORBIDDEN', 'Invalid username or password'), { signIn: true }, 'Invalid username or password'],
+    ['a refusal at sign-in keeps the server\'s sentence', refused('M_FORBIDDEN', 'Invalid username or password'), {}, 'Invalid username or password'],
     ['another server sentence is kept', refused('M_LIMIT_EXCEEDED', 'Too many requests', 429), {}, 'Too many requests'],
     ['an answer without a sentence gives the message', new HTTPError('Server returned 502 error', 502), {}, 'Server returned 502 error'],
     ['an error of the program', new Error('local protection key not found'), {}, 'local protection key not found'],
@@ -248,7 +249,7 @@ describe('failureText', () => {
   test('in French', () => {
     setLanguagePref('fr')
     try {
-      expect(failureText(refused('M_FORBIDDEN', 'no'))).toBe('Vous n’avez pas la permission de faire cela ici.')
+      expect(failureText(refused('M_FORBIDDEN', 'no'), { sending: true })).toBe('Vous n’avez pas la permission de faire cela ici.')
       expect(failureText(new TypeError('Failed to fetch'), { server: 'example.org' })).toBe('Impossible de joindre le serveur example.org.')
     } finally { setLanguagePref('auto') }
   })

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { closeOpenFence, esc, insideOpenFence, isFormatted, splitFence, toHtml, URL_RE } from '../../src/markdown.ts'
+import { closeOpenFence, escapeHtml, insideOpenFence, isFormatted, splitFence, toHtml, URL_RE } from '../../src/markdown.ts'
 
 const AL = new Map([['@Alice', '@alice:localhost']])
 const PILL = '<a href="https://matrix.to/#/@alice:localhost">@Alice</a>'
@@ -108,8 +108,8 @@ test.each([
   ['plain', 'plain'],
 ])('closeOpenFence(%j)', (text, closed) => expect(closeOpenFence(text)).toBe(closed))
 
-test('esc escapes the four characters and keeps the apostrophe', () => {
-  expect(esc(`&<>"'`)).toBe(`&amp;&lt;&gt;&quot;'`)
+test('escapeHtml escapes the four characters and keeps the apostrophe', () => {
+  expect(escapeHtml(`&<>"'`)).toBe(`&amp;&lt;&gt;&quot;'`)
 })
 
 test.each([

@@ -3,9 +3,9 @@
 import { ReceiptType, type MatrixEvent, type Room } from 'matrix-js-sdk'
 import { t } from '../../i18n.ts'
 import { confirmModal, failureText, toast } from '../../util.ts'
-import { hooks } from '../render.ts'
 import { clearMarkedUnread, markedUnread, roomName } from '../rooms.ts'
 import { isCurrent } from '../runtime.ts'
+import { hooks } from '../seams.ts'
 
 export function lastReadableEvent(room: Room): MatrixEvent | undefined {
   const events = room.getLiveTimeline().getEvents()

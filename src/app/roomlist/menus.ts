@@ -2,13 +2,12 @@
 import type { Room } from 'matrix-js-sdk'
 import { t } from '../../i18n.ts'
 import { prefs, savePrefs } from '../../prefs.ts'
-import { isProvided } from '../../seams.ts'
 import type { NotifLevel } from '../../roomrules.ts'
+import { isProvided } from '../../seams.ts'
 import type { MenuItem } from '../../util.ts'
-import { hooks } from '../render.ts'
 import { setRoomNotifLevel, unreadInfo } from '../rooms.ts'
+import { hooks, listHooks } from '../seams.ts'
 import { leaveRoom, markRead, markUnread, toggleFav } from './actions.ts'
-import { listHooks } from '../seams.ts'
 import { levelOf } from './store.ts'
 
 // The list shows a change made from a menu at once.

@@ -6,11 +6,10 @@ import { icon } from '../../icons.ts'
 import { avatarShell, paintPicture } from '../../media.ts'
 import { prefs } from '../../prefs.ts'
 import { badgeLabel, collapseDraft, stripeGradient } from '../../roomrules.ts'
-import { colorFor, el, esc2, initials, PALETTE } from '../../util.ts'
-import { hooks } from '../render.ts'
+import { colorFor, el, escapeHtmlValue, initials, PALETTE } from '../../util.ts'
 import { accOf } from '../rooms.ts'
 import { accLabel, activeAcc, multi, type Account } from '../runtime.ts'
-import { listHooks } from '../seams.ts'
+import { hooks, listHooks } from '../seams.ts'
 import { invalidateAll, levelOf, roomFacts, type ListAccount, type RoomFacts, type RoomInfo } from './store.ts'
 
 // A room's row, one record from the moment it is decided until it is replaced: what it was built
@@ -232,8 +231,8 @@ function frame(acc: ListAccount | undefined, stripe: string, mode: ItemFacts['mo
     const size = extended ? 14 : 16
     const type = kind === 'dm' ? '' : markupOf(`type-${kind}-${size}`, () => typeIcon(kind === 'lock' ? 'hash-lock' : 'hash', size))
     fr = {
-      cls: esc2(cls),
-      acc: acc ? ` data-acc="${esc2(acc.rec.id)}"` : '',
+      cls: escapeHtmlValue(cls),
+      acc: acc ? ` data-acc="${escapeHtmlValue(acc.rec.id)}"` : '',
       shell: shellMarkup.slice(0, shellMarkup.lastIndexOf('</')),
       lead: (extended ? '' : '<span class="room-line lead">') + type + '<span class="room-name">',
     }
@@ -290,7 +289,7 @@ let lostNul = false
 function markup(s: string): string {
   if (!UNSAFE.test(s)) return s
   if (s.includes('\0')) lostNul = true
-  return esc2(s).replace(/\r/g, '&#13;')
+  return escapeHtmlValue(s).replace(/\r/g, '&#13;')
 }
 
 // Rows are written as markup and parsed together: for thousands of rows the engine's parser makes

@@ -9,13 +9,13 @@ import { timed } from '../../perf.ts'
 import { collapsed, prefs, saveCollapsed } from '../../prefs.ts'
 import { badgeLabel, GROUP_TITLES } from '../../roomrules.ts'
 import { el, fmtShort, menuAt, namesGivenIn, reconcile, showMenu, timeOf, type MenuItem } from '../../util.ts'
+import { listGate, scheduleRoomList } from '../frames.ts'
 import {
   accOf, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, mergedRooms, partnerAvatarMxc, profileArrivals, ROOM_ACCOUNT_KEY,
   roomName, unreadInfo,
 } from '../rooms.ts'
-import { hooks, listGate, onRender, scheduleRoomList } from '../render.ts'
 import { accounts, activeAcc, multi } from '../runtime.ts'
-import { listHooks } from '../seams.ts'
+import { hooks, listHooks, onRender } from '../seams.ts'
 import { openRoom } from '../timeline.ts'
 import { markRead } from './actions.ts'
 import { renderAccountFilter } from './filterbar.ts'

@@ -2,8 +2,6 @@
 // draws each. The renderers themselves are seams (./seams.ts) the room list and the timeline provide.
 import { onRender } from './seams.ts'
 
-export { hooks, onRender } from './seams.ts'
-
 let listQueued = 0
 let timelineQueued = 0
 
