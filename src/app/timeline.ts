@@ -1,7 +1,7 @@
 // The timeline view: opening a room under the right account, the room header, the list of the
 // room's events rendered once per frame, history loaded while scrolling up with the reading position
 // kept, the jump to the newest messages, marking read at the bottom, scrolling to a message.
-import { Direction, type MatrixEvent, type Room } from 'matrix-js-sdk'
+import { Direction, EventType, type MatrixEvent, type Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { isMessageEvent } from '../logic.ts'
@@ -193,8 +193,11 @@ export function renderRoomHeader(onlyIfChanged = false): void {
 
 // ---- Rendering ----
 
+// The library keeps a backward token even when the room's creation is already loaded: nothing
+// lies before the creation, so a short room shows its beginning rather than a loading line.
 function hasEarlier(room: Room): boolean {
-  return room.getLiveTimeline().getPaginationToken(Direction.Backward) !== null
+  const live = room.getLiveTimeline()
+  return live.getPaginationToken(Direction.Backward) !== null && live.getEvents()[0]?.getType() !== EventType.RoomCreate
 }
 
 // The main timeline's events as the room holds them, then its local echoes: thread replies stay in
