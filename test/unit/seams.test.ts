@@ -1,4 +1,4 @@
-// The registry of seams, and the application's own seams as the real units leave them after import.
+// The registry of seams: not-built values, one provider each, and the list of what is still missing.
 import { describe, expect, test } from 'vitest'
 import { defineSeams, isProvided, unprovidedSeams } from '../../src/seams.ts'
 
