@@ -1,7 +1,7 @@
 // Message rows: day separators, the unread marker, system lines and message rows with their quote,
 // content, failure line, preview, reactions, thread summary, receipt mark and toolbar. Shared by the
 // main timeline and the thread view; rows are cached under keys that list everything they show.
-import { EventStatus, EventTimeline, MatrixEventEvent, NotificationCountType, RelationsEvent, RoomEvent, RoomStateEvent, ThreadEvent, type MatrixEvent, type Relations, type Room, type Thread } from 'matrix-js-sdk'
+import { EventStatus, EventTimeline, NotificationCountType, RelationsEvent, type MatrixEvent, type Relations, type Room, type Thread } from 'matrix-js-sdk'
 import { locale, t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText, type SystemText } from '../logic.ts'
@@ -13,6 +13,7 @@ import { el, failureText, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from
 import { attachmentEl, BODY_CLASS, fillBody, hydrateMedia, linkPreviewEl, MXC_RE } from './content.ts'
 import { eventPreviewText } from './rooms.ts'
 import { contentHooks, rowActions } from './seams.ts'
+import { roomVersion } from './versions.ts'
 
 export interface RenderCtx {
   room: Room
@@ -302,40 +303,7 @@ interface Tracked {
 }
 let tracked: Tracked | null = null
 
-// Changes of a room that may touch rows already shown, counted by listeners on the room, its live
-// state and its client.
-const roomVersions = new WeakMap<Room, { n: number }>()
-const watchedStates = new WeakSet<object>()
-const watchedClients = new WeakSet<object>()
 let relationsVersion = 0
-
-function versionOf(room: Room): { n: number } {
-  let v = roomVersions.get(room)
-  if (!v) {
-    const version = { n: 0 }
-    const bump = (): void => { version.n++ }
-    for (const name of [ThreadEvent.New, ThreadEvent.Update, ThreadEvent.NewReply, ThreadEvent.Delete, RoomEvent.Redaction,
-      RoomEvent.RedactionCancelled, RoomEvent.TimelineReset]) room.on(name as RoomEvent.Redaction, bump)
-    // Events added anywhere but at the end of the live timeline (history, threads).
-    room.on(RoomEvent.Timeline, (_ev, _room, toStart, _removed, data) => { if (toStart || data.timeline !== room.getLiveTimeline()) bump() })
-    const c = room.client
-    if (!watchedClients.has(c)) {
-      watchedClients.add(c)
-      // Only rooms the timeline has shown have a version to move.
-      const bumpOf = (ev: MatrixEvent): void => { const r = c.getRoom(ev.getRoomId()); const v = r && roomVersions.get(r); if (v) v.n++ }
-      c.on(MatrixEventEvent.Replaced, bumpOf)
-      c.on(MatrixEventEvent.VisibilityChange, bumpOf)
-    }
-    roomVersions.set(room, v = version)
-  }
-  const live = room.getLiveTimeline().getState(EventTimeline.FORWARDS)
-  if (live && !watchedStates.has(live)) {
-    watchedStates.add(live)
-    const version = v
-    live.on(RoomStateEvent.Update, () => { version.n++ })
-  }
-  return v
-}
 
 // An appended event that changes no earlier row.
 function appendsOnly(ev: MatrixEvent): boolean {
@@ -365,7 +333,7 @@ function viewKey(ctx: RenderCtx): string {
 // before they are filtered to those shown.
 export function timelineNodes(raw: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] {
   const room = ctx.room
-  const version = versionOf(room).n
+  const version = roomVersion(room)
   const view = viewKey(ctx)
   const liveState = room.getLiveTimeline().getState(EventTimeline.FORWARDS)
   const tr = tracked

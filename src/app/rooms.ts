@@ -11,8 +11,9 @@ import {
   chooseOwner, dmIndexFrom, isMarkedContent, makeUnread, MARKED_UNREAD_TYPES, notifLevelFrom,
   eventPreviewText as previewOf, type NotifLevel, type UnreadInfo,
 } from '../roomrules.ts'
-import { el, failureText, toast } from '../util.ts'
+import { el, failureText, fmtShort, timeOf, toast } from '../util.ts'
 import { scheduleRoomList } from './frames.ts'
+import type { RoomModel } from './roomlist/store.ts'
 import { accounts, client as activeClient, isCurrent, me as activeMe, type Account } from './runtime.ts'
 import { onRender } from './seams.ts'
 
@@ -340,4 +341,11 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (r
     out.push(m)
   }
   return out
+}
+
+// The room model as the room list's store reads it.
+export const roomModel: RoomModel = {
+  accounts, mergedRooms, accOf, roomName, isDM, dmPartner, partnerAvatarMxc, isEncrypted, lastMessage, eventPreviewText, unreadInfo,
+  profileArrivals, timeOf, fmtShort,
+  ownerChoices: () => globalThis.localStorage?.getItem(ROOM_ACCOUNT_KEY) ?? '',
 }

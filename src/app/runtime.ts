@@ -13,7 +13,9 @@ import { prefs, savePrefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
 import { colorFor, confirmModal, el, escapeHtmlValue, failureText, initials, toast } from '../util.ts'
 import { scheduleRoomList, scheduleTimeline } from './frames.ts'
+import { everyRoomChanged, roomChanged, roomsChanged, userChanged } from './roomlist/store.ts'
 import { hooks, onRender } from './seams.ts'
+import { roomRowsChanged } from './versions.ts'
 
 export interface Account extends SessionOwner {
   rec: AccountRecord
@@ -79,12 +81,17 @@ export function accById(id: string | null | undefined): Account | undefined {
 
 export function sessionInfo(): Partial<SessionData> { return activeAcc?.session ?? {} }
 
+// The account whose room the timeline shows: its own client feeds the open room, whichever account
+// is active meanwhile (signing in to another makes that one active).
+let openAcc: Account | null = null
+export function setOpenAccount(acc: Account | null): void { openAcc = acc }
+
 export function isCurrent(room: Room | null | undefined): boolean {
-  return !!room && !!client && room.client === client && room.roomId === hooks.currentRoomId()
+  return !!room && !!openAcc && room.client === openAcc.client && room.roomId === hooks.currentRoomId()
 }
 
 export function isCurrentId(acc: Account, roomId: string | undefined): boolean {
-  return !!roomId && acc === activeAcc && roomId === hooks.currentRoomId()
+  return !!roomId && acc === openAcc && roomId === hooks.currentRoomId()
 }
 
 export function showApp(): void {
@@ -192,7 +199,7 @@ function onSync(acc: Account, state: SyncState, data: SyncStateData | undefined)
     acc.shown = true
     performance.mark('ondrik:prepared:' + acc.rec.id)
     if (first) hooks.themeFromAccount(acc)
-    if (acc === activeAcc && hooks.currentRoomId()) hooks.reopenRoom()
+    if (acc === openAcc && hooks.currentRoomId()) hooks.reopenRoom()
   }
   if (state === SyncState.Prepared && !data?.fromCache && !acc.caughtUp) {
     acc.caughtUp = true
@@ -215,45 +222,99 @@ function expired(acc: Account): void {
   void logoutLocal(acc)
 }
 
+// The one intake of an account's events: each client event and each room's own events are heard once
+// here, and told to the room list's store (which rooms' facts to take again), to the timeline's row
+// counts, and to the renders they concern.
 export function bindClientEvents(acc: Account): void {
   const c = acc.client!
   const current = (room: Room | undefined | null): boolean => !!room && isCurrentId(acc, room.roomId)
+  const roomOf = (ev: MatrixEvent): Room | null => c.getRoom(ev.getRoomId())
+  // An event of a room the list shows something of.
+  const listed = (room: Room | null | undefined): void => { roomChanged(room); scheduleRoomList() }
   c.on(ClientEvent.Sync, (state, _prev, data) => onSync(acc, state, data))
   // A refused refresh ends the session as surely as a dead token.
   c.on(HttpApiEvent.SessionLoggedOut, () => expired(acc))
-  c.on(ClientEvent.Room, () => scheduleRoomList())
-  c.on(ClientEvent.DeleteRoom, () => scheduleRoomList())
+  c.on(ClientEvent.DeleteRoom, () => { roomsChanged(); scheduleRoomList() })
   c.on(RoomEvent.MyMembership, (room, membership) => {
-    scheduleRoomList()
+    roomsChanged()
+    listed(room)
     if (!current(room)) return
     if (membership === 'join') hooks.reopenRoom()
     else if (membership === 'leave' || membership === 'ban') hooks.showHome()
   })
-  c.on(RoomEvent.Name, room => { scheduleRoomList(); if (current(room)) onRender.header() })
-  c.on(RoomEvent.Tags, (_ev, room) => { scheduleRoomList(); if (current(room)) onRender.header() })
-  c.on(RoomEvent.AccountData, ev => { if (ev.getType() === 'm.marked_unread') scheduleRoomList() })
+  c.on(RoomEvent.Name, room => { listed(room); if (current(room)) onRender.header() })
+  c.on(RoomEvent.Tags, (_ev, room) => { listed(room); if (current(room)) onRender.header() })
+  c.on(RoomEvent.AccountData, (ev, room) => {
+    roomChanged(room)
+    if (ev.getType() === 'm.marked_unread') scheduleRoomList()
+  })
   c.on(ClientEvent.AccountData, ev => {
     const type = ev.getType()
+    // Direct conversations and notification levels show in every row.
+    if (type === 'm.direct' || type === 'm.push_rules') everyRoomChanged()
     if (type === 'm.direct') scheduleRoomList()
     if (firstAccount() !== acc) return
     if (hooks.themeType && type === hooks.themeType) hooks.themeFromAccount(acc)
     if (hooks.sectionsType && type === hooks.sectionsType) scheduleRoomList()
   })
-  c.on(RoomEvent.Receipt, (_ev, room) => { scheduleRoomList(); if (current(room)) scheduleTimeline() })
+  c.on(RoomEvent.Receipt, (_ev, room) => { listed(room); if (current(room)) scheduleTimeline() })
   c.on(RoomEvent.Timeline, (ev, room, toStart, _removed, data) => {
     if (!room) return
-    scheduleRoomList()
+    listed(room)
+    // Added anywhere but at the end of the live timeline (history, threads): rows shown may move.
+    if (toStart || data.timeline !== room.getLiveTimeline()) roomRowsChanged(room)
     if (current(room)) scheduleTimeline()
     if (!toStart && data?.liveEvent && acc.caughtUp) hooks.maybeNotify(acc, ev, room)
   })
-  // Unread counts and thread events are emitted by the room, not re-emitted by the client.
+  c.on(RoomEvent.TimelineReset, room => { roomChanged(room); roomRowsChanged(room) })
+  c.on(RoomEvent.LocalEchoUpdated, (_ev, room) => { roomChanged(room); if (current(room)) scheduleTimeline() })
+  c.on(RoomEvent.Redaction, (_ev, room) => { roomChanged(room); roomRowsChanged(room); if (current(room)) scheduleTimeline() })
+  c.on(RoomEvent.RedactionCancelled, (_ev, room) => roomRowsChanged(room))
+  c.on(MatrixEventEvent.Replaced, (ev: MatrixEvent) => {
+    const room = roomOf(ev)
+    roomChanged(room)
+    roomRowsChanged(room)
+    if (current(room)) scheduleTimeline()
+  })
+  c.on(MatrixEventEvent.VisibilityChange, (ev: MatrixEvent) => roomRowsChanged(roomOf(ev)))
+  c.on(MatrixEventEvent.Decrypted, (ev: MatrixEvent) => {
+    const room = roomOf(ev)
+    if (current(room)) scheduleTimeline()
+    listed(room)
+  })
+  c.on(RoomStateEvent.Events, ev => {
+    const room = roomOf(ev)
+    roomChanged(room)
+    const type = ev.getType()
+    // Upgrades, spaces and aliases decide which rooms are listed at all.
+    if (type === 'm.room.create' || type === 'm.room.tombstone' || type === 'm.room.canonical_alias') roomsChanged()
+    if (type !== 'm.room.encryption') return
+    scheduleRoomList()
+    if (current(room)) { onRender.header(); scheduleTimeline() }
+  })
+  c.on(RoomStateEvent.Update, state => roomRowsChanged(c.getRoom(state.roomId)))
+  c.on(RoomMemberEvent.Typing, (_ev, member) => { if (isCurrentId(acc, member.roomId)) hooks.typing(member) })
+  c.on(UserEvent.Presence, (_ev, user) => {
+    userChanged(user.userId)
+    scheduleRoomList()
+    if (acc === openAcc && hooks.currentRoomId()) onRender.header()
+  })
+  c.on(UserEvent.AvatarUrl, (_ev, user) => { userChanged(user.userId); if (user.userId === acc.me) renderMe() })
+  c.on(UserEvent.DisplayName, (_ev, user) => { if (user.userId === acc.me) renderMe() })
+  c.on(CryptoEvent.VerificationRequestReceived, request => hooks.verificationRequest(acc, request))
+  // Unread counts, summaries and thread events are emitted by the room alone, not passed on by the
+  // client: each room is listened to once, as the client makes it.
   const bindRoom = (room: Room): void => {
-    room.on(RoomEvent.UnreadNotifications, () => scheduleRoomList())
-    room.on(ThreadEvent.New, thread => { if (current(thread.room)) scheduleTimeline() })
-    room.on(ThreadEvent.Update, thread => { if (current(thread.room)) scheduleTimeline() })
-    room.on(ThreadEvent.NewReply, (thread, ev) => {
-      if (current(thread.room)) scheduleTimeline()
-      if (c.isInitialSyncComplete() && Date.now() - ev.getTs() < 60_000) hooks.maybeNotify(acc, ev, thread.room)
+    const changed = (): void => roomChanged(room)
+    room.on(RoomEvent.UnreadNotifications, () => listed(room))
+    room.on(RoomEvent.Summary, changed)
+    const thread = (): void => { roomChanged(room); roomRowsChanged(room); if (current(room)) scheduleTimeline() }
+    room.on(ThreadEvent.New, thread)
+    room.on(ThreadEvent.Update, thread)
+    room.on(ThreadEvent.Delete, thread)
+    room.on(ThreadEvent.NewReply, (_thread, ev) => {
+      thread()
+      if (c.isInitialSyncComplete() && Date.now() - ev.getTs() < 60_000) hooks.maybeNotify(acc, ev, room)
     })
   }
   const bound = new WeakSet<Room>()
@@ -261,31 +322,9 @@ export function bindClientEvents(acc: Account): void {
     if (bound.has(room)) return
     bound.add(room)
     bindRoom(room)
-    hooks.watchRoom(room)
   }
   c.getRooms().forEach(bindOnce)
-  c.on(ClientEvent.Room, bindOnce)
-  c.on(RoomEvent.LocalEchoUpdated, (_ev, room) => { if (current(room)) scheduleTimeline() })
-  c.on(RoomEvent.Redaction, (_ev, room) => { if (current(room)) scheduleTimeline() })
-  c.on(MatrixEventEvent.Replaced, (ev: MatrixEvent) => { if (current(c.getRoom(ev.getRoomId()))) scheduleTimeline() })
-  c.on(MatrixEventEvent.Decrypted, (ev: MatrixEvent) => {
-    if (current(c.getRoom(ev.getRoomId()))) scheduleTimeline()
-    scheduleRoomList()
-  })
-  c.on(RoomStateEvent.Events, ev => {
-    if (ev.getType() !== 'm.room.encryption') return
-    scheduleRoomList()
-    if (current(c.getRoom(ev.getRoomId()))) { onRender.header(); scheduleTimeline() }
-  })
-  c.on(RoomMemberEvent.Typing, (_ev, member) => { if (isCurrentId(acc, member.roomId)) hooks.typing(member) })
-  c.on(UserEvent.Presence, () => {
-    scheduleRoomList()
-    if (acc === activeAcc && hooks.currentRoomId()) onRender.header()
-  })
-  const ownProfile = (_ev: MatrixEvent | undefined, user: { userId: string }): void => { if (user.userId === acc.me) renderMe() }
-  c.on(UserEvent.DisplayName, ownProfile)
-  c.on(UserEvent.AvatarUrl, ownProfile)
-  c.on(CryptoEvent.VerificationRequestReceived, request => hooks.verificationRequest(acc, request))
+  c.on(ClientEvent.Room, room => { bindOnce(room); roomsChanged(); listed(room) })
 }
 
 const DOT = '<span class="sync-dot"></span>'
@@ -385,11 +424,13 @@ export async function logoutAccount(acc: Account | null | undefined, ask = true,
   const j = accounts.indexOf(acc)
   if (j >= 0) accounts.splice(j, 1)
   if (prefs.accFilter === acc.rec.id) { prefs.accFilter = 'all'; savePrefs() }
-  if (activeAcc === acc) {
+  const wasActive = activeAcc === acc
+  if (wasActive) {
     activeAcc = null
     setActive(accounts[0])
-    hooks.showHome()
   }
+  // The open room's account went: its timeline with it.
+  if (wasActive || openAcc === acc) hooks.showHome()
   hooks.clearRoomListCache()
   renderMe()
   renderSyncState()

@@ -24,10 +24,8 @@ export const hooks = defineSeams('hooks', {
   reopenRoom: (): void => {},
   showHome: (): void => {},
   typing: (_member: RoomMember): void => {},
-  // Room list: forget cached rows; render at once (sign-out); listen to a room the client made, as
-  // the client makes it (while the room is at hand, rather than all rooms at the list's first render).
+  // Room list: forget cached rows; render at once (sign-out).
   clearRoomListCache: (): void => {},
-  watchRoom: (_room: Room): void => {},
   renderRoomListNow: (): void => { onRender.roomList() },
   // Notifications.
   maybeNotify: (_acc: Account, _ev: MatrixEvent, _room: Room): void => {},

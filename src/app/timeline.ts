@@ -13,7 +13,7 @@ import { scheduleTimeline } from './frames.ts'
 import { cachedNode, clearRowCaches, displayable, findEvent, rowActions, rowStats, timelineNodes } from './messages.ts'
 import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAccountPrefs, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
 import { markRead, toggleFav } from './roomlist/actions.ts'
-import { accLabel, accounts, activeAcc, client, isCurrent, multi, useAccount, type Account } from './runtime.ts'
+import { accLabel, accounts, activeAcc, isCurrent, multi, setOpenAccount, useAccount, type Account } from './runtime.ts'
 import { hooks, onRender, timelineHooks } from './seams.ts'
 
 export { scheduleTimeline }
@@ -33,7 +33,8 @@ let composerFor = ''
 let markedAt = ''
 
 export function currentRoom(): Room | null {
-  return currentRoomId ? client?.getRoom(currentRoomId) ?? null : null
+  // Through the account it was opened with: another may have become active since.
+  return currentRoomId ? currentAcc?.client?.getRoom(currentRoomId) ?? null : null
 }
 
 export function firstUnread(): string | null { return firstUnreadId }
@@ -85,6 +86,7 @@ export async function openRoom(roomId: string, push = true, accId?: string | nul
   }
   currentRoomId = roomId
   currentAcc = acc
+  setOpenAccount(acc)
   if (push) timelineHooks.pushHistory(roomId, acc.rec.id)
   showRoomScreen()
   const composerKey = `${acc.rec.id}|${roomId}|${room.getMyMembership()}`
@@ -118,6 +120,7 @@ export function showHome(): void {
   if (currentRoomId) timelineHooks.saveDrafts()
   currentRoomId = null
   currentAcc = null
+  setOpenAccount(null)
   composerFor = ''
   const home = document.getElementById('home'), screen = document.getElementById('room-screen')
   if (home) home.hidden = false
@@ -154,7 +157,9 @@ let headerKey = ''
 export function renderRoomHeader(onlyIfChanged = false): void {
   const head = document.getElementById('room-header')
   const room = currentRoom()
-  if (!head || !room || !activeAcc) return
+  // The room's own account, whichever is active.
+  const acc = currentAcc
+  if (!head || !room || !acc) return
   const dm = isDM(room)
   let typeIcon: Node | null = null
   let subtitle = ''
@@ -171,13 +176,13 @@ export function renderRoomHeader(onlyIfChanged = false): void {
     subtitle = typeof topic === 'string' ? topic : ''
   }
   const fav = !!room.tags['m.favourite']
-  const key = [room.roomId, activeAcc.rec.id, multi(), roomName(room), room.getMxcAvatarUrl() ?? '', dm, subtitle,
+  const key = [room.roomId, acc.rec.id, multi(), roomName(room), room.getMxcAvatarUrl() ?? '', dm, subtitle,
     (typeIcon as Element | null)?.outerHTML ?? '', fav, room.hasEncryptionStateEvent()].join('|')
   if (onlyIfChanged && key === headerKey && head.firstChild) return
   headerKey = key
   const favTitle = fav ? t('Remove from favourites') : t('Add to favourites')
   head.replaceChildren(
-    ...(multi() ? [el('span', { class: 'acc-chip', style: { '--chip': activeAcc.rec.color }, title: activeAcc.me ?? '' }, accLabel(activeAcc))] : []),
+    ...(multi() ? [el('span', { class: 'acc-chip', style: { '--chip': acc.rec.color }, title: acc.me ?? '' }, accLabel(acc))] : []),
     roomAvatar(room, 36),
     el('div', { class: 'room-title' },
       el('div', { class: 'room-title-line' }, el('h2', { class: 'room-name' }, roomName(room)), typeIcon),

@@ -12,8 +12,8 @@ let peer: Peer | undefined
 afterEach(async () => { await peer?.stop(); peer = undefined; await closeApp(app); app = undefined })
 
 type Win = {
-  ondrikTimeline: { openRoom(id: string, push?: boolean, acc?: string | null): Promise<void>; rowStats: { built: number }; firstUnread(): string | null; loading(): boolean }
-  ondrikTest: { runtime: { client: import('matrix-js-sdk').MatrixClient; activeAcc: { rec: { id: string } }; accounts: { rec: { id: string }; client: import('matrix-js-sdk').MatrixClient }[] } }
+  ondrikTimeline: { openRoom(id: string, push?: boolean, acc?: string | null): Promise<void>; rowStats: { built: number }; firstUnread(): string | null; loading(): boolean; currentRoom(): { roomId: string } | null }
+  ondrikTest: { runtime: { client: import('matrix-js-sdk').MatrixClient; activeAcc: { rec: { id: string } }; accounts: { rec: { id: string }; client: import('matrix-js-sdk').MatrixClient }[]; useAccount(acc: unknown): void } }
   ondrikPerf: Record<string, { n: number }>
 }
 
@@ -382,5 +382,30 @@ describe('several accounts', () => {
     expect(await active()).toBe(ids[1])
     await openByList(page, shared)
     expect(await active()).toBe(ids[0])
+  })
+
+  test('the open room goes on following its own account while another account is the active one', async () => {
+    const u1 = await newUser('one'), u2 = await newUser('two'), other = await newUser('peer')
+    const roomId = await sharedRoom(other, u1, { name: 'First only' })
+    const before = await sendText(other, roomId, 'before')
+    app = await signIn(u1)
+    const { page } = app
+    const { addAccount } = await import('./login-helpers.ts')
+    await addAccount(page, u2.url, u2.localpart, u2.password)
+    await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp))
+    await openByList(page, roomId)
+    await expect.poll(() => bodyOf(page, before).count()).toBe(1)
+    // The second account made the active one (as the account menu will), the first one's room still open.
+    const ids = await page.evaluate(() => {
+      const { runtime } = (window as unknown as Win).ondrikTest
+      runtime.useAccount(runtime.accounts[1])
+      return [runtime.accounts.map(a => a.rec.id), runtime.activeAcc.rec.id]
+    })
+    expect(ids[1]).toBe(ids[0][1])
+
+    const after = await sendText(other, roomId, 'after')
+    await expect.poll(() => bodyOf(page, after).count()).toBe(1)
+    expect(await page.evaluate(() => (window as unknown as Win).ondrikTimeline.currentRoom()?.roomId)).toBe(roomId)
+    expect(await page.locator('#room-header .acc-chip').getAttribute('title')).toBe(u1.userId)
   })
 })

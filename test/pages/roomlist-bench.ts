@@ -7,8 +7,7 @@ import { clearItemCache, listStats } from '../../src/app/roomlist/rows.ts'
 import { unreadCounts } from '../../src/app/roomlist/store.ts'
 import { renderRoomList } from '../../src/app/roomlist/view.ts'
 import { mergedRooms } from '../../src/app/rooms.ts'
-import { accounts, makeAcc } from '../../src/app/runtime.ts'
-import { hooks } from '../../src/app/seams.ts'
+import { accounts, bindClientEvents, makeAcc } from '../../src/app/runtime.ts'
 import { prefs } from '../../src/prefs.ts'
 
 const ROOMS = 3000
@@ -53,8 +52,6 @@ async function addRoom(c: MatrixClient, me: string, n: number, dmOf: Record<stri
   room.recalculate()
   if (dm) (dmOf[peer] ??= []).push(roomId)
   c.store.storeRoom(room)
-  // As the account runtime does with each room the client makes.
-  hooks.watchRoom(room)
   byRoom.set(roomId, [...byRoom.get(roomId) ?? [], room])
 }
 
@@ -79,6 +76,8 @@ async function setup(): Promise<{ rooms: number }> {
     }
   }
   accounts.forEach((acc, i) => acc.client!.store.storeAccountDataEvents([new MatrixEvent({ type: EventType.Direct, content: dmOf[i] })]))
+  // The account runtime's intake hears each client and its rooms, as after a start.
+  for (const acc of accounts) bindClientEvents(acc)
   void per
   return { rooms: mergedRooms('all').length }
 }

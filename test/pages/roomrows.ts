@@ -5,7 +5,7 @@ import type { AccountRecord } from '../../src/accounts.ts'
 import { roomFacts } from '../../src/app/roomlist/store.ts'
 import { renderRoomList } from '../../src/app/roomlist/view.ts'
 import { fmtShort, timeOf } from '../../src/util.ts'
-import { accounts, makeAcc } from '../../src/app/runtime.ts'
+import { accounts, bindClientEvents, makeAcc } from '../../src/app/runtime.ts'
 import { prefs } from '../../src/prefs.ts'
 
 const hits: string[] = []
@@ -23,6 +23,8 @@ function setup(): void {
   const acc = makeAcc({ id: 'rows', label: 'Rows', color: '#0b6e6a' } as AccountRecord)
   acc.client = client; acc.me = ME; acc.shown = true; acc.syncState = 'SYNCING'
   accounts.push(acc)
+  // The account runtime's intake hears the client, as after a start.
+  bindClientEvents(acc)
 }
 
 export interface RowSpec { id: string; name: string; sender: string; body: string; unread?: number; ts?: number }

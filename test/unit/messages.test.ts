@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 // Message rows built from the client library's own room model (no server): the row cache, what a
 // row shows for edits, redactions, reactions, local echoes, receipts and big emoji.
-import { createClient, EventStatus, EventTimeline, MatrixEvent, PendingEventOrdering, Room } from 'matrix-js-sdk'
+import { createClient, EventStatus, EventTimeline, MatrixEvent, PendingEventOrdering, Room, RoomEvent, RoomStateEvent } from 'matrix-js-sdk'
+import type { AccountRecord } from '../../src/accounts.ts'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { buildEventNodes, clearRowCaches, displayable, rowActions, rowStats, timelineNodes, type RenderCtx } from '../../src/app/messages.ts'
 import { prefs } from '../../src/prefs.ts'
+import { bindClientEvents, makeAcc } from '../../src/app/runtime.ts'
 
 const ME = '@me:hs', BOB = '@bob:hs'
 let n = 0
@@ -24,6 +26,11 @@ function makeRoom(members: string[] = [ME, BOB]): Room {
   void room.addLiveEvents(members.map(member), { addToState: true })
   room.updateMyMembership('join')
   client.store.storeRoom(room)
+  // As sync makes a room: the client passes on the room's events to the account runtime's intake.
+  client.reEmitter.reEmit(room, [RoomEvent.Timeline, RoomEvent.TimelineReset, RoomEvent.Redaction, RoomEvent.RedactionCancelled, RoomEvent.LocalEchoUpdated, RoomStateEvent.Events, RoomStateEvent.Update])
+  const acc = makeAcc({ id: 'a' + n } as AccountRecord)
+  acc.client = client
+  bindClientEvents(acc)
   return room
 }
 

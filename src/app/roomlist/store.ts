@@ -2,10 +2,7 @@
 // change for every room), the merged list of all accounts, groups, order and unread counts. A change
 // re-takes the facts of the rooms it touched only and puts them back in place; listeners hear one
 // change per update. No DOM here: the rows and the document are the view's.
-import {
-  ClientEvent, EventType, MatrixEventEvent, NotificationCountType, RoomEvent, RoomStateEvent, ThreadEvent, UserEvent,
-  type EventTimeline, type MatrixClient, type MatrixEvent, type Room, type RoomState,
-} from 'matrix-js-sdk'
+import { EventType, NotificationCountType, type EventTimeline, type MatrixClient, type MatrixEvent, type Room, type RoomState } from 'matrix-js-sdk'
 import { locale, t } from '../../i18n.ts'
 import { timed } from '../../perf.ts'
 import { compareNames, groupKeyOf, groupOrder, notifLevelFrom, type GroupOptions, type NotifLevel, type UnreadInfo } from '../../roomrules.ts'
@@ -101,49 +98,13 @@ export function roomsChanged(): void { mergedDirty = true }
 export function everyRoomChanged(): void { epoch++ }
 // A person's presence or avatar: the direct conversations with them.
 export function userChanged(userId: string): void { partnerRooms.get(userId)?.forEach(roomChanged) }
-const touch = roomChanged
 
-// Only what the client does not pass on is listened to on each room: the client passes on the other
-// events of the rooms sync made (timeline, name, tags, receipts, state ...), heard once per client
-// below. Thousands of rooms each given every listener cost a start-up several milliseconds.
-const boundRooms = new WeakSet<Room>()
-export function watchRoom(room: Room): void {
-  if (boundRooms.has(room)) return
-  boundRooms.add(room)
-  const mark = (): void => touch(room)
-  for (const name of [RoomEvent.UnreadNotifications, RoomEvent.Summary, ThreadEvent.New, ThreadEvent.Update, ThreadEvent.NewReply, ThreadEvent.Delete] as const) {
-    room.on(name as RoomEvent.Summary, mark)
-  }
-}
-
+// Clients numbered as the merge meets them: a new client (an account started again) merges again.
 const clientIds = new WeakMap<MatrixClient, number>()
 let clientSeq = 0
-function bindClient(c: MatrixClient): number {
+function clientId(c: MatrixClient): number {
   let id = clientIds.get(c)
-  if (id !== undefined) return id
-  clientIds.set(c, id = ++clientSeq)
-  c.on(ClientEvent.Room, room => { mergedDirty = true; touch(room) })
-  c.on(ClientEvent.DeleteRoom, () => { mergedDirty = true })
-  c.on(ClientEvent.AccountData, ev => { if (ev.getType() === 'm.direct' || ev.getType() === 'm.push_rules') epoch++ })
-  c.on(MatrixEventEvent.Decrypted, (ev: MatrixEvent) => touch(c.getRoom(ev.getRoomId())))
-  c.on(MatrixEventEvent.Replaced, (ev: MatrixEvent) => touch(c.getRoom(ev.getRoomId())))
-  const partner = (_ev: unknown, user: { userId: string }): void => { partnerRooms.get(user.userId)?.forEach(touch) }
-  c.on(UserEvent.Presence, partner)
-  c.on(UserEvent.AvatarUrl, partner)
-  // The rooms' own events, passed on by the client.
-  c.on(RoomEvent.Timeline, (_ev, room) => touch(room))
-  c.on(RoomEvent.TimelineReset, room => touch(room))
-  c.on(RoomEvent.Name, room => touch(room))
-  for (const name of [RoomEvent.Tags, RoomEvent.AccountData, RoomEvent.Receipt, RoomEvent.Redaction, RoomEvent.LocalEchoUpdated] as const) {
-    c.on(name as RoomEvent.Tags, (_ev, room) => touch(room))
-  }
-  c.on(RoomEvent.MyMembership, room => { touch(room); mergedDirty = true })
-  c.on(RoomStateEvent.Events, ev => {
-    touch(c.getRoom(ev.getRoomId()))
-    const type = ev.getType()
-    // Upgrades, spaces and aliases decide which rooms are listed at all.
-    if (type === 'm.room.create' || type === 'm.room.tombstone' || type === 'm.room.canonical_alias') mergedDirty = true
-  })
+  if (id === undefined) clientIds.set(c, id = ++clientSeq)
   return id
 }
 
@@ -185,8 +146,6 @@ function computeFacts(room: Room): RoomFacts {
 export function roomFacts(room: Room): RoomFacts {
   const known = factsOf.get(room)
   if (known && known.epoch === epoch && !known.stale) return known
-  // A room seen for the first time is listened to from now on.
-  if (!known) watchRoom(room)
   const f = computeFacts(room)
   factsOf.set(room, f)
   if (known?.partner && known.partner !== f.partner) partnerRooms.get(known.partner)?.delete(room)
@@ -243,7 +202,7 @@ export function gather(entry: { room: Room; accs: ListAccount[] }): RoomInfo {
 const mergedCache = new Map<string, Entry[]>()
 let mergedKey = ''
 function merged(filter: string): Entry[] {
-  const key = model.accounts.map(a => a.rec.id + ':' + (a.client ? bindClient(a.client) : 0)).join(',') + '\n' + model.ownerChoices()
+  const key = model.accounts.map(a => a.rec.id + ':' + (a.client ? clientId(a.client) : 0)).join(',') + '\n' + model.ownerChoices()
   if (mergedDirty || key !== mergedKey) {
     mergedCache.clear()
     mergedKey = key
@@ -362,12 +321,8 @@ function count(c: Counts, u: UnreadInfo, at: number, sign: 1 | -1, owner: boolea
   if (owner) { c.total += sign * u.total; c.hl += hl }
 }
 
-// Another account's copy of a listed room counts for that account's filter chip: its unread state
-// alone, heard from like any room.
-function copyUnread(room: Room): UnreadInfo {
-  watchRoom(room)
-  return model.unreadInfo(room)
-}
+// Another account's copy of a listed room counts for that account's filter chip: its unread state alone.
+const copyUnread = (room: Room): UnreadInfo => model.unreadInfo(room)
 
 // The facts of an entry's room, and the unread state of the other accounts' copies of it, for the counts.
 const NONE: never[] = []

@@ -8,12 +8,9 @@ import { icon } from '../../icons.ts'
 import { timed } from '../../perf.ts'
 import { collapsed, prefs, saveCollapsed } from '../../prefs.ts'
 import { badgeLabel, GROUP_TITLES } from '../../roomrules.ts'
-import { el, fmtShort, menuAt, namesGivenIn, reconcile, showMenu, timeOf, type MenuItem } from '../../util.ts'
+import { el, menuAt, namesGivenIn, reconcile, showMenu, type MenuItem } from '../../util.ts'
 import { listGate, scheduleRoomList } from '../frames.ts'
-import {
-  accOf, dmPartner, eventPreviewText, isDM, isEncrypted, lastMessage, mergedRooms, partnerAvatarMxc, profileArrivals, ROOM_ACCOUNT_KEY,
-  roomName, unreadInfo,
-} from '../rooms.ts'
+import { roomModel } from '../rooms.ts'
 import { accounts, activeAcc, multi } from '../runtime.ts'
 import { hooks, listHooks, onRender } from '../seams.ts'
 import { openRoom } from '../timeline.ts'
@@ -21,7 +18,7 @@ import { markRead } from './actions.ts'
 import { renderAccountFilter } from './filterbar.ts'
 import { displayMenuItems, roomMenuItems } from './menus.ts'
 import { clearItemCache, finishRow, buildRows, isJob, itemCache, itemOf, jobMarkup, listStats, pointAt, prepareRows, rowOf, type Row } from './rows.ts'
-import { listState, updateList, useRoomModel, watchRoom, type Entry, type Group, type ListSection, type ListState } from './store.ts'
+import { listState, updateList, useRoomModel, type Entry, type Group, type ListSection, type ListState } from './store.ts'
 
 export { scheduleRoomList }
 
@@ -319,21 +316,12 @@ function wireList(list: HTMLElement): void {
   })
 }
 
-// The room model the store takes the rooms' facts from.
-export function provideRoomModel(): void {
-  useRoomModel({
-    accounts, mergedRooms, accOf, roomName, isDM, dmPartner, partnerAvatarMxc, isEncrypted, lastMessage, eventPreviewText, unreadInfo,
-    profileArrivals, timeOf, fmtShort,
-    ownerChoices: () => localStorage.getItem(ROOM_ACCOUNT_KEY) ?? '',
-  })
-}
-
 function init(): void {
-  provideRoomModel()
+  // The room model the store takes the rooms' facts from.
+  useRoomModel(roomModel)
   onRender.roomList = renderRoomList
   hooks.clearRoomListCache = clearItemCache
   hooks.renderRoomListNow = renderRoomList
-  hooks.watchRoom = watchRoom
   if (typeof document === 'undefined') return
   const list = document.getElementById('room-list')
   if (list) {
