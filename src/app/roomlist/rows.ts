@@ -2,7 +2,6 @@
 // and kept under everything they show, so that an unchanged row is handed back as it is.
 import type { Room } from 'matrix-js-sdk'
 import { t, tp } from '../../i18n.ts'
-import { icon } from '../../icons.ts'
 import { avatarShell, paintPicture } from '../../media.ts'
 import { prefs } from '../../prefs.ts'
 import { badgeLabel, collapseDraft, stripeGradient } from '../../roomrules.ts'
@@ -124,7 +123,7 @@ function sameShown(a: RoomFacts, b: RoomFacts): boolean {
 
 // The accounts of a row as it shows them: the stripe's style class and the title's account names.
 // Taken once per account, or per set of accounts, in a render.
-// stripe: the row's classes that draw the stripe, empty with one account; title: what
+// stripe: the accounts' colours as the row's background, empty with one account; title: what
 // follows the name in the row's title.
 interface AccountSet { stripe: string; title: string }
 const accountSets = new Map<ListAccount | string, AccountSet>()
@@ -136,7 +135,7 @@ function accountSet(listed: ListAccount[]): AccountSet {
   if (!set) {
     const several = multi()
     set = {
-      stripe: several && accs.length ? 'acc-stripe ' + stripeClass(accs.map(a => a.rec.color)) : '',
+      stripe: several && accs.length ? stripeGradient(accs.map(a => a.rec.color)).replace(/[^#%(),.\w -]/g, '') : '',
       title: several ? ' — ' + accs.map(accLabel).join(', ') : '',
     }
     accountSets.set(key, set)
@@ -163,36 +162,11 @@ function markupOf(key: string, build: () => Element): string {
   if (m === undefined) markups.set(key, m = build().outerHTML)
   return m
 }
-// Icons of the rows are drawn by the style sheet (a mask of the same drawing): a row then holds no
-// markup of its own for them.
-const maskIcons = new Set<string>()
+// Icons of the rows are drawn by the style sheet (a mask of the same drawing, a static rule of
+// styles.css for each of them): a row then holds no markup of its own for them.
 export function maskIcon(name: string, size: number, cls: string, title?: string): HTMLElement {
   const key = `${name}-${size}`
-  if (!maskIcons.has(key)) {
-    maskIcons.add(key)
-    const url = 'data:image/svg+xml,' + encodeURIComponent(icon(name, size).replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" '))
-    iconSheet().append(`.mi-${key}{width:${size}px;height:${size}px;-webkit-mask:url("${url}") center/contain no-repeat;mask:url("${url}") center/contain no-repeat}\n`)
-  }
   return part(`${key}|${cls}|${title ?? ''}`, () => el('span', { class: `${cls} mi mi-${key}`, title: title ?? null, 'aria-hidden': title ? null : 'true' }))
-}
-
-// One style rule per set of account colours, shared by every row with that set.
-const stripes = new Map<string, string>()
-function stripeClass(colors: string[]): string {
-  const key = colors.join(',')
-  let cls = stripes.get(key)
-  if (!cls) {
-    cls = 'acc-stripe-' + stripes.size
-    stripes.set(key, cls)
-    iconSheet().append(`.${cls}{background-image:${stripeGradient(colors).replace(/[^#%(),.\w -]/g, '')}}\n`)
-  }
-  return cls
-}
-
-function iconSheet(): HTMLElement {
-  let sheet = document.getElementById('room-list-icons')
-  if (!sheet) document.head.append(sheet = el('style', { id: 'room-list-icons' }))
-  return sheet
 }
 
 // The fixed markup of a row per layout, kind of room, avatar colour, presence and account: the row's
@@ -219,7 +193,7 @@ function frame(acc: ListAccount | undefined, stripe: string, mode: ItemFacts['mo
     const extended = mode === 'extended'
     let cls = `room-item ${mode}`
     if (unread) cls += ' unread'
-    if (stripe) cls += ' ' + stripe
+    if (stripe) cls += ' acc-stripe'
     // An avatar of initials alone is drawn by the row's ::before; another stands in the row itself.
     // The partner's presence dot is drawn over the avatar's corner by the name's ::before (extended)
     // or the line's, or without avatars by the row's ::before in the avatar's place.
@@ -232,7 +206,8 @@ function frame(acc: ListAccount | undefined, stripe: string, mode: ItemFacts['mo
     const type = kind === 'dm' ? '' : markupOf(`type-${kind}-${size}`, () => typeIcon(kind === 'lock' ? 'hash-lock' : 'hash', size))
     fr = {
       cls: escapeHtmlValue(cls),
-      acc: acc ? ` data-acc="${escapeHtmlValue(acc.rec.id)}"` : '',
+      // The stripe in the row's own style: a copy of the markup shows it without any rule written at run time.
+      acc: (acc ? ` data-acc="${escapeHtmlValue(acc.rec.id)}"` : '') + (stripe ? ` style="background-image:${escapeHtmlValue(stripe)}"` : ''),
       shell: shellMarkup.slice(0, shellMarkup.lastIndexOf('</')),
       lead: (extended ? '' : '<span class="room-line lead">') + type + '<span class="room-name">',
     }
@@ -243,16 +218,10 @@ function frame(acc: ListAccount | undefined, stripe: string, mode: ItemFacts['mo
 
 // The avatar of initials alone, drawn by the row's ::before from the row's data-ini attribute: the
 // row's attributes are written anyway, where the avatar's own element and text would be two more
-// nodes to build. The same look as the avatar shell (the kit's .avatar rule, the shell's size and colour).
-const drawnRules = new Set<string>()
+// nodes to build. The same look as the avatar shell (the shell's size and colour, static rules of
+// styles.css for every size and colour of the palette).
 function drawnAvatar(size: number, bg: string): string {
-  const cls = `rav-${size}-${PALETTE.indexOf(bg)}`
-  if (!drawnRules.size) iconSheet().append('.room-item.av-drawn::before{content:attr(data-ini);display:inline-flex;flex:none;align-items:center;justify-content:center;border-radius:50%;overflow:hidden;color:#fff;font-weight:600;line-height:1;user-select:none}\n')
-  if (!drawnRules.has(cls)) {
-    drawnRules.add(cls)
-    iconSheet().append(`.room-item.${cls}::before{width:${size}px;height:${size}px;font-size:${Math.round(size * 0.45)}px;background-color:${bg}}\n`)
-  }
-  return 'av-drawn ' + cls
+  return `av-drawn rav-${size}-${PALETTE.indexOf(bg)}`
 }
 
 // The markup of the avatar shell of the rows: media's shell, with its size and colour as style rules
@@ -261,7 +230,6 @@ function drawnAvatar(size: number, bg: string): string {
 function shell(size: number, bg: string): string {
   const cls = `rav-${size}-${PALETTE.indexOf(bg)}`
   return markupOf('shell|' + cls, () => {
-    iconSheet().append(`.avatar.${cls}{width:${size}px;height:${size}px;font-size:${Math.round(size * 0.45)}px;background-color:${bg}}\n`)
     const a = avatarShell(size, bg)
     a.removeAttribute('style')
     a.classList.add(cls)
