@@ -7,6 +7,7 @@ import './app/composer.ts'
 import './app/people.ts'
 import './app/presence.ts'
 import './app/roomlist/view.ts'
+import './app/theme.ts'
 import './app/timeline.ts'
 import { start } from './app/startup.ts'
 

@@ -20,6 +20,7 @@ export const STORAGE_KEYS: readonly StorageEntry[] = [
   { key: 'ondrik.prefs', form: 'json', owner: 'preferences', meaning: 'the preferences record' },
   { key: 'ondrik.collapsed', form: 'json', owner: 'room list', meaning: 'room-list group key → true when collapsed' },
   { key: 'ondrik.theme', form: 'json', owner: 'theme', meaning: 'the theme record (mode, zone colours, accent)' },
+  { key: 'ondrik.themeUnsent', form: 'plain', owner: 'theme', meaning: 'a theme change made here that the first account has not taken yet' },
   { key: 'ondrik.lang', form: 'plain', owner: 'localisation', meaning: 'language preference: auto, en, fr or es' },
   { key: 'ondrik.roomIndex', form: 'sealed', owner: 'room index', meaning: 'the room index snapshot shown at start' },
   { key: 'ondrik.drafts', form: 'sealed', owner: 'composer', meaning: 'unsent composer drafts' },

@@ -442,9 +442,12 @@ export function logoutLocal(acc: Account): Promise<void> { return logoutAccount(
 
 // Run once when the shell asks before exit: the most valuable state is written first.
 export async function flushAll(): Promise<void> {
+  // The theme's upload goes out beside the local writes: the shell waits for all of them at once.
+  const theme = hooks.flushTheme().catch(e => console.warn('theme', e))
   try { await hooks.flushDrafts() } catch (e) { console.warn('drafts', e) }
   try { await hooks.saveSnapshot() } catch (e) { console.warn('room index', e) }
   await Promise.all(accounts.map(async a => {
     try { await a.client?.store.save(true) } catch (e) { console.warn('cache', e instanceof Error ? e.message : e) }
   }))
+  await theme
 }

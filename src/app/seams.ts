@@ -32,6 +32,10 @@ export const hooks = defineSeams('hooks', {
   // Theme of the first account's account data; the account-data event type of the theme.
   themeFromAccount: (_acc: Account): void => {},
   themeType: '',
+  // The account menu's entry: the light theme when the window shows the dark one, and back.
+  toggleThemeMode: (): void => {},
+  // A theme change still waiting for its upload pause is sent now (exit flush, reload of the page).
+  flushTheme: async (): Promise<void> => {},
   sectionsType: '',
   // After the first server sync of an account.
   welcomeType: '',

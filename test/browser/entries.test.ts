@@ -11,10 +11,10 @@ afterEach(async () => { await closeApp(app); app = undefined })
 // Seams of units this program does not have yet; anything else must be provided by the time the
 // page has started.
 const LATER = new Set([
-  'hooks.maybeNotify', 'hooks.themeFromAccount', 'hooks.themeType', 'hooks.sectionsType', 'hooks.welcomeType', 'hooks.openWelcome',
+  'hooks.maybeNotify', 'hooks.sectionsType', 'hooks.welcomeType', 'hooks.openWelcome',
   'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey', 'hooks.showSnapshot',
-  'hooks.saveSnapshot', 'hooks.initTheme', 'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
-  'hooks.startStatus', 'hooks.wireThemeSave', 'hooks.applyUiScale', 'hooks.requestNotifyPermission', 'hooks.goBack', 'hooks.goForward',
+  'hooks.saveSnapshot', 'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
+  'hooks.startStatus', 'hooks.applyUiScale', 'hooks.requestNotifyPermission', 'hooks.goBack', 'hooks.goForward',
   'hooks.openSwitcher', 'hooks.newMenu', 'hooks.accountMenu',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs', 'composerHooks.newPoll', 'composerHooks.upload',
