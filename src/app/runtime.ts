@@ -262,7 +262,7 @@ export function bindClientEvents(acc: Account): void {
     if (!room) return
     listed(room)
     // Added anywhere but at the end of the live timeline (history, threads): rows shown may move.
-    if (toStart || data.timeline !== room.getLiveTimeline()) roomRowsChanged(room)
+    if (toStart || data?.timeline !== room.getLiveTimeline()) roomRowsChanged(room)
     if (current(room)) scheduleTimeline()
     if (!toStart && data?.liveEvent && acc.caughtUp) hooks.maybeNotify(acc, ev, room)
   })

@@ -1,6 +1,7 @@
 // A room's row from its facts, and the row cache: rows are written as markup, parsed by the engine,
 // and kept under everything they show, so that an unchanged row is handed back as it is.
 import type { Room } from 'matrix-js-sdk'
+import { ACCOUNT_COLORS } from '../../accounts.ts'
 import { t, tp } from '../../i18n.ts'
 import { avatarShell, paintPicture } from '../../media.ts'
 import { prefs } from '../../prefs.ts'
@@ -99,7 +100,7 @@ export function rowOf(f: RoomFacts, accs: ListAccount[]): HTMLElement | Row {
   const presence = f.partner ? listHooks.presenceOf(f.partner, f.client) : ''
   // Everything the row shows, compared value by value.
   if (hit && hit.ctx === ctx && hit.active === active && hit.muted === muted && !hit.draft === !draft &&
-    hit.presence === presence && hit.preview === preview && hit.set.stripe === set.stripe && hit.set.title === set.title && sameShown(hit.facts, f)) {
+    hit.presence === presence && hit.preview === preview && hit.set.stripe === set.stripe && hit.set.paint === set.paint && hit.set.title === set.title && sameShown(hit.facts, f)) {
     hit.facts = f; hit.accs = accs; hit.draft = draft
     return hit.node
   }
@@ -123,9 +124,11 @@ function sameShown(a: RoomFacts, b: RoomFacts): boolean {
 
 // The accounts of a row as it shows them: the stripe's style class and the title's account names.
 // Taken once per account, or per set of accounts, in a render.
-// stripe: the accounts' colours as the row's background, empty with one account; title: what
+// stripe: the row's classes that draw the stripe, empty with one account; paint: the stripe's
+// colours written in the row's own style where no static rule has them (several accounts, or a colour
+// of no account palette); title: what
 // follows the name in the row's title.
-interface AccountSet { stripe: string; title: string }
+interface AccountSet { stripe: string; paint: string; title: string }
 const accountSets = new Map<ListAccount | string, AccountSet>()
 // The list's accounts are the runtime's.
 function accountSet(listed: ListAccount[]): AccountSet {
@@ -135,8 +138,16 @@ function accountSet(listed: ListAccount[]): AccountSet {
   if (!set) {
     const several = multi()
     set = {
-      stripe: several && accs.length ? stripeGradient(accs.map(a => a.rec.color)).replace(/[^#%(),.\w -]/g, '') : '',
+      stripe: '', paint: '',
       title: several ? ' — ' + accs.map(accLabel).join(', ') : '',
+    }
+    // One account of a palette colour: its static rule (a style attribute in every row costs the
+    // parse of thousands of rows); others: the colours in the row's own style.
+    const one = accs.length === 1 ? ACCOUNT_COLORS.indexOf(accs[0].rec.color as typeof ACCOUNT_COLORS[number]) : -1
+    if (several && one >= 0) set.stripe = 'acc-stripe acc-c' + one
+    else if (several && accs.length) {
+      set.stripe = 'acc-stripe'
+      set.paint = stripeGradient(accs.map(a => a.rec.color)).replace(/[^#%(),.\w -]/g, '')
     }
     accountSets.set(key, set)
   }
@@ -181,19 +192,19 @@ const MODES = ['extended', 'medium', 'condensed'] as const
 const PRESENCE = ['', 'online', 'away', 'busy', 'offline']
 interface Frame { cls: string; acc: string; shell: string; lead: string }
 const frames = new Map<ListAccount | undefined, Map<string, Map<number, Frame>>>()
-function frame(acc: ListAccount | undefined, stripe: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, drawn: boolean, presence: string, unread: boolean): Frame {
+function frame(acc: ListAccount | undefined, stripe: string, paint: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, drawn: boolean, presence: string, unread: boolean): Frame {
   // A number rather than a string: no key to build and hash for each of thousands of rows.
   const key = ((((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 5 + PRESENCE.indexOf(presence)) * 2 + +unread) * 2 + +drawn
   let byAcc = frames.get(acc)
   if (!byAcc) frames.set(acc, byAcc = new Map())
-  let byKey = byAcc.get(stripe)
-  if (!byKey) byAcc.set(stripe, byKey = new Map())
+  let byKey = byAcc.get(stripe + paint)
+  if (!byKey) byAcc.set(stripe + paint, byKey = new Map())
   let fr = byKey.get(key)
   if (!fr) {
     const extended = mode === 'extended'
     let cls = `room-item ${mode}`
     if (unread) cls += ' unread'
-    if (stripe) cls += ' acc-stripe'
+    if (stripe) cls += ' ' + stripe
     // An avatar of initials alone is drawn by the row's ::before; another stands in the row itself.
     // The partner's presence dot is drawn over the avatar's corner by the name's ::before (extended)
     // or the line's, or without avatars by the row's ::before in the avatar's place.
@@ -207,7 +218,7 @@ function frame(acc: ListAccount | undefined, stripe: string, mode: ItemFacts['mo
     fr = {
       cls: escapeHtmlValue(cls),
       // The stripe in the row's own style: a copy of the markup shows it without any rule written at run time.
-      acc: (acc ? ` data-acc="${escapeHtmlValue(acc.rec.id)}"` : '') + (stripe ? ` style="background-image:${escapeHtmlValue(stripe)}"` : ''),
+      acc: (acc ? ` data-acc="${escapeHtmlValue(acc.rec.id)}"` : '') + (paint ? ` style="background-image:${escapeHtmlValue(paint)}"` : ''),
       shell: shellMarkup.slice(0, shellMarkup.lastIndexOf('</')),
       lead: (extended ? '' : '<span class="room-line lead">') + type + '<span class="room-name">',
     }
@@ -358,7 +369,7 @@ function rowMarkup(info: RoomFacts, f: ItemFacts): string {
     badge = `<span class="badge ${u.variant}" title="${markup(title)}">${markup(badgeLabel(u.total, u.highlight > 0))}</span>`
   } else if (u.marked) badge = markupOf('badge.', () => el('span', { class: 'badge dot', title: t('Marked as unread') }))
   const drawn = !!bg && !info.pic
-  const fr = frame(info.acc, f.set.stripe, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, drawn, presence, u.any || info.invite)
+  const fr = frame(info.acc, f.set.stripe, f.set.paint, f.mode, info.dm ? 'dm' : info.enc ? 'lock' : 'hash', bg, drawn, presence, u.any || info.invite)
   const name = markup(info.name)
   // A list item of the list: its role is the element's own, no attribute to write in every row.
   let html = '<li class="' + fr.cls + (f.active ? ' active" tabindex="0" aria-current="true"' : '" tabindex="-1"') +
