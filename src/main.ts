@@ -3,6 +3,7 @@
 // the modules and reopens the accounts.
 // First: the library's log level is set before its modules load.
 import './liblog.ts'
+import './app/accountmenu.ts'
 import './app/composer.ts'
 import './app/people.ts'
 import './app/presence.ts'

@@ -348,7 +348,7 @@ export function renderSyncState(): void {
   footer.innerHTML = html
 }
 
-function avatarOf(acc: Account, size: number): HTMLElement {
+export function avatarOf(acc: Account, size: number): HTMLElement {
   const custom = hooks.avatar(acc, size)
   if (custom) return custom
   const name = acc.client?.getUser(acc.me ?? '')?.displayName || acc.me || ''

@@ -69,6 +69,17 @@ export const hooks = defineSeams('hooks', {
   openSwitcher: (): void => {},
   newMenu: (_anchor: HTMLElement): void => {},
   accountMenu: (_anchor: HTMLElement): void => {},
+  // Entries of the account menu and dialog that lead to other units: the presence choice and status
+  // dialog, the scheduled items and their number, the preferences, profile, security and About
+  // dialogs (the theme switch is the theme's seam above).
+  userSetPresence: (_presence: string): void => {},
+  statusModal: (): void => {},
+  scheduledCount: (): number => 0,
+  openScheduled: (): void => {},
+  openPreferences: (): void => {},
+  openProfile: (): void => {},
+  openSecurity: (): void => {},
+  openAbout: (): void => {},
 })
 
 // Entry points of later screens: drafts and the main composer, the context panel, navigation

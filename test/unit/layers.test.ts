@@ -7,6 +7,7 @@ import { expect, test } from 'vitest'
 const ROOT = join(import.meta.dirname, '../..')
 const PURE = [
   'src/logic.ts', 'src/roomrules.ts', 'src/timelinerules.ts', 'src/outgoing.ts', 'src/markdown.ts', 'src/presencerules.ts', 'src/peoplerules.ts', 'src/formats.ts', 'src/theme.ts',
+  'src/accountrules.ts',
   'src/app/roomlist/store.ts',
 ]
 const FORBIDDEN = (file: string): boolean => file === 'src/util.ts' || file === 'src/icons.ts' || file === 'src/prefs.ts' || file.startsWith('src/app/')
