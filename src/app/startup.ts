@@ -10,6 +10,7 @@ import { prefs, savePrefs } from '../prefs.ts'
 import { isProvided, unprovidedSeams } from '../seams.ts'
 import { failureText, toast, watchAccessibleNames } from '../util.ts'
 import { listGate, scheduleRoomList } from './frames.ts'
+import * as accountMenu from './accountmenu.ts'
 import { initLogin, showLogin } from './login.ts'
 import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
@@ -120,5 +121,5 @@ function wireEntryPoints(): void {
 function exposeForTests(): void {
   if (!new URLSearchParams(location.search).has('ondrikTest')) return
   const openStored = async (key: string): Promise<unknown> => openJson(await sessionKey(), JSON.parse(localStorage.getItem(key) ?? 'null'))
-  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, showLogin, records: () => records, openStored, unprovidedSeams }
+  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, accountMenu, showLogin, records: () => records, openStored, unprovidedSeams }
 }

@@ -15,7 +15,8 @@ const LATER = new Set([
   'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey', 'hooks.showSnapshot',
   'hooks.saveSnapshot', 'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
   'hooks.startStatus', 'hooks.applyUiScale', 'hooks.requestNotifyPermission', 'hooks.goBack', 'hooks.goForward',
-  'hooks.openSwitcher', 'hooks.newMenu', 'hooks.accountMenu',
+  'hooks.openSwitcher', 'hooks.newMenu', 'hooks.userSetPresence', 'hooks.statusModal', 'hooks.scheduledCount',
+  'hooks.openScheduled', 'hooks.openPreferences', 'hooks.openProfile', 'hooks.openSecurity', 'hooks.openAbout',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs', 'composerHooks.newPoll', 'composerHooks.upload',
   'composerHooks.schedulePresets', 'composerHooks.dateLabel', 'composerHooks.pickDateTime',
@@ -38,7 +39,10 @@ test('after start only seams of units not built are unprovided, their controls a
   const missing = await unprovidedSeams(app)
   expect(missing.filter(s => !LATER.has(s))).toEqual([])
   for (const id of ['nav-back', 'nav-forward', 'nav-switcher', 'list-new']) expect(await page.locator('#' + id).isHidden(), id).toBe(true)
-  expect(await page.locator('#me-button').isDisabled()).toBe(true)
+  // The account menu holds only what is built: who is signed in, adding an account, the theme, signing out.
+  await page.locator('#me-button').click()
+  expect(await page.locator('#menu .menu-item').allTextContents()).toEqual(['Add an account', 'Switch to dark theme', 'Sign out'])
+  await page.keyboard.press('Escape')
 
   await page.locator(`#room-list [data-room="${roomId}"]`).first().click({ button: 'right' })
   await page.locator('#menu').waitFor({ state: 'visible' })

@@ -102,9 +102,10 @@ export function records(page: Page): Promise<{ id: string; cryptoKeyed: boolean;
   return page.evaluate(() => JSON.parse(localStorage.getItem('ondrik.accounts') ?? '[]'))
 }
 
-// Adding an account goes through the account menu, which does not exist yet: the runtime's entry.
+// Adding an account through the "My account" menu, as a user does.
 export async function addAccount(page: Page, server: string, user: string, password: string): Promise<void> {
-  await page.evaluate(() => (window as unknown as { ondrikTest: { showLogin(a: boolean): void } }).ondrikTest.showLogin(true))
+  await page.locator('#me-button').click()
+  await page.locator('#menu .menu-item', { hasText: 'Add an account' }).click()
   await passwordSignIn(page, server, user, password)
 }
 
