@@ -44,7 +44,7 @@ test('a second account from the menu; renamed and recoloured in its dialog, redr
   const [, second] = ids
   const menu = await menuTexts(page)
   expect(menu.titles).toEqual(['Accounts'])
-  expect(menu.items).toEqual([`localhost — ${one.userId}`, `other.localhost — ${two.userId}`, 'Add an account'])
+  expect(menu.items).toEqual([`localhost — ${one.userId}`, `other.localhost — ${two.userId}`, 'Add an account', 'Switch to dark theme'])
   expect(menu.header).toBe('')
 
   await openFromList(page, bravo)
@@ -137,7 +137,13 @@ test('the account picker: asked only when several accounts could do; then one ac
   const menu = await menuTexts(page)
   expect(menu.titles).toEqual([])
   expect(menu.header).toContain(one.userId)
-  expect(menu.items).toEqual(['Add an account', 'Sign out'])
+  expect(menu.items).toEqual(['Add an account', 'Switch to dark theme', 'Sign out'])
+
+  // The theme entry switches the window and then offers the way back.
+  await page.locator('#me-button').click()
+  await page.locator('#menu .menu-item', { hasText: 'Switch to dark theme' }).click()
+  await poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
+  expect((await menuTexts(page)).items).toContain('Switch to light theme')
 
   // One account: answered without asking.
   await startPick(page)
