@@ -88,6 +88,12 @@ test('zones, accent and mode as the window computes them; "system" follows the s
     return got
   })).toEqual(['#23272e', '#ffd700', '#663399', '#30323c', '#ffffff'])
 
+  // The account menu's entry turns to the other mode and keeps the colours.
+  const before = await current(page)
+  await page.evaluate(() => (window as unknown as { ondrikTheme: { toggleThemeMode(): void } }).ondrikTheme.toggleThemeMode())
+  expect([(await shown(page)).mode, await current(page)]).toEqual(['light', { ...before, mode: 'light' }])
+  await page.evaluate(() => (window as unknown as { ondrikTheme: { toggleThemeMode(): void } }).ondrikTheme.toggleThemeMode())
+
   // "Reset all" keeps the mode: no colour, no accent, the dark defaults.
   await apply(page, { mode: 'dark', colors: {}, accent: '' })
   s = await shown(page)
@@ -195,14 +201,27 @@ test('a dragged picker makes one write per account; the other device\'s theme is
   expect(themeSent(app).length).toBe(sent)
   expect(await page.evaluate(() => localStorage.getItem('ondrik.theme'))).toBe(stored)
 
+  // "system" follows the scheme: the choice is one write per account, the scheme's changes none.
+  await page.emulateMedia({ colorScheme: 'light' })
+  const system = { ...remote, mode: 'system' }
+  await apply(page, system)
+  await expect.poll(() => serverTheme(second), { timeout: 20_000 }).toEqual(system)
+  await expect.poll(() => serverTheme(first), { timeout: 20_000 }).toEqual(system)
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await expect.poll(async () => (await shown(page)).mode).toBe('dark')
+  await page.evaluate(() => (window as unknown as { ondrikTheme: Engine }).ondrikTheme.flushTheme())
+  expect(Object.fromEntries(writes)).toEqual({ [first.userId]: 2, [second.userId]: 2 })
+  expect(themeSent(app).at(-1)).toBe('system')
+
   // The second account's copy is written by this program but never read.
+  const sentNow = themeSent(app).length
   const otherOfSecond = await startPeer(second, { newDevice: true })
   peers.push(otherOfSecond)
   const ignored = { mode: 'dark', colors: { nav: '#000000' }, accent: '' }
   await otherOfSecond.client.setAccountData(TYPE as never, ignored as never)
   await expect.poll(() => pageCopy(page, 1)).toEqual(ignored)
-  expect(await current(page)).toEqual(remote)
-  expect(themeSent(app).length).toBe(sent)
+  expect(await current(page)).toEqual(system)
+  expect(themeSent(app).length).toBe(sentNow)
   // Sign-in and the engine ask the servers for what they do not offer (answered 404).
   expect(app.consoleErrors.filter(e => !e.startsWith('Failed to load resource'))).toEqual([])
 })

@@ -323,6 +323,7 @@ describe('what a sign-out leaves in local storage', () => {
     'mx_pending_events_a0000000002_!r:x': '[]', 'mx_pending_events_!old:x': '[]',
     'ondrik.roomAccount': JSON.stringify({ '!r:x': 'a0000000001', '!s:x': 'a0000000002' }),
     'ondrik.roomIndex': 's', 'ondrik.drafts': 's', 'ondrik.scheduled': 's', 'ondrik.prefs': '{}', 'ondrik.lastHs': 'x',
+    'ondrik.theme': '{}', 'ondrik.themeUnsent': '1',
   }
   test.each([
     ['one of two accounts: its filters and preferred rooms', false, {
@@ -330,8 +331,10 @@ describe('what a sign-out leaves in local storage', () => {
       'mx_pending_events_a0000000002_!r:x': '[]', 'mx_pending_events_!old:x': '[]',
       'ondrik.roomAccount': JSON.stringify({ '!s:x': 'a0000000002' }),
       'ondrik.roomIndex': 's', 'ondrik.drafts': 's', 'ondrik.scheduled': 's', 'ondrik.prefs': '{}', 'ondrik.lastHs': 'x',
+      'ondrik.theme': '{}', 'ondrik.themeUnsent': '1',
     }],
-    ['the last account: every account\'s traces', true, { 'ondrik.prefs': '{}', 'ondrik.lastHs': 'x' }],
+    // The theme stays; a change of it that no account took is not pressed on the next one.
+    ['the last account: every account\'s traces', true, { 'ondrik.prefs': '{}', 'ondrik.lastHs': 'x', 'ondrik.theme': '{}' }],
   ])('%s', async (_l, last, left) => {
     const { mod } = await life(null)
     for (const [k, v] of Object.entries(STORED)) localStorage.setItem(k, v)
