@@ -85,6 +85,7 @@ export function sessionInfo(): Partial<SessionData> { return activeAcc?.session 
 // is active meanwhile (signing in to another makes that one active).
 let openAcc: Account | null = null
 export function setOpenAccount(acc: Account | null): void { openAcc = acc }
+export function openAccount(): Account | null { return openAcc }
 
 export function isCurrent(room: Room | null | undefined): boolean {
   return !!room && !!openAcc && room.client === openAcc.client && room.roomId === hooks.currentRoomId()

@@ -407,5 +407,7 @@ describe('several accounts', () => {
     await expect.poll(() => bodyOf(page, after).count()).toBe(1)
     expect(await page.evaluate(() => (window as unknown as Win).ondrikTimeline.currentRoom()?.roomId)).toBe(roomId)
     expect(await page.locator('#room-header .acc-chip').getAttribute('title')).toBe(u1.userId)
+    // Its row in the list stays the open one.
+    await expect.poll(() => page.locator('#room-list .room-item.active').evaluateAll(ns => ns.map(n => (n as HTMLElement).dataset.room))).toEqual([roomId])
   })
 })

@@ -8,7 +8,7 @@ import { prefs } from '../../prefs.ts'
 import { badgeLabel, collapseDraft, stripeGradient } from '../../roomrules.ts'
 import { colorFor, el, escapeHtmlValue, initials, PALETTE } from '../../util.ts'
 import { accOf } from '../rooms.ts'
-import { accLabel, activeAcc, multi, type Account } from '../runtime.ts'
+import { accLabel, multi, openAccount, type Account } from '../runtime.ts'
 import { hooks, listHooks } from '../seams.ts'
 import { invalidateAll, levelOf, roomFacts, type ListAccount, type RoomFacts, type RoomInfo } from './store.ts'
 
@@ -53,6 +53,7 @@ function draftIndex(): Map<string, string> {
 
 let drafts: Map<string, string> = new Map()
 let openRoomId: string | null = null
+let openAcc: Account | null = null
 let renderCtx = ''
 
 // Read once per render, before its rows: drafts, the open room, the surroundings, the accounts' sets
@@ -60,6 +61,7 @@ let renderCtx = ''
 export function prepareRows(): { drafts: ReadonlyMap<string, string>; openRoomId: string | null } {
   drafts = draftIndex()
   openRoomId = hooks.currentRoomId()
+  openAcc = openAccount()
   renderCtx = contextKey()
   accountSets.clear()
   readLabelWords()
@@ -87,7 +89,8 @@ export const isJob = (r: HTMLElement | Row): r is Row => (r as Partial<Row>).ctx
 // The room's row as cached, or what to build when the row would show something else.
 export function rowOf(f: RoomFacts, accs: ListAccount[]): HTMLElement | Row {
   const id = f.id
-  const active = id === openRoomId && !!activeAcc && accs.includes(activeAcc)
+  // The open room's row under the account it was opened with.
+  const active = id === openRoomId && !!openAcc && accs.includes(openAcc)
   const draft = active ? undefined : drafts.get(id)
   const muted = levelOf(f.client, id) === 'mute'
   const hit = itemCache.get(cacheKey(f))

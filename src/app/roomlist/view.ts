@@ -11,7 +11,7 @@ import { badgeLabel, GROUP_TITLES } from '../../roomrules.ts'
 import { el, menuAt, namesGivenIn, reconcile, showMenu, type MenuItem } from '../../util.ts'
 import { listGate, scheduleRoomList } from '../frames.ts'
 import { roomModel } from '../rooms.ts'
-import { accounts, activeAcc, multi } from '../runtime.ts'
+import { accounts, multi, openAccount } from '../runtime.ts'
 import { hooks, listHooks, onRender } from '../seams.ts'
 import { openRoom } from '../timeline.ts'
 import { markRead } from './actions.ts'
@@ -90,7 +90,7 @@ function renderNow(): void {
   }, sections)
   const state = listState!
   // Everything outside the store's state that decides what the list shows.
-  const key = [prefs.viewMode, prefs.showAvatars, openRoomId, activeAcc?.rec.id, multi(), JSON.stringify([...drafts]), JSON.stringify(collapsed)].join('\n')
+  const key = [prefs.viewMode, prefs.showAvatars, openRoomId, openAccount()?.rec.id, multi(), JSON.stringify([...drafts]), JSON.stringify(collapsed)].join('\n')
   const prev = lastRender
   if (!update.full && prev && prev.key === key && prev.state === state && list.childNodes.length === prev.nodes.length) {
     if (update.changed.size) timed('roomList:patch', () => patch(list, prev, update.changed))
