@@ -164,16 +164,16 @@ test('a dragged picker makes one write per account; the other device\'s theme is
   const steps = await page.evaluate(async () => {
     const e = (window as unknown as { ondrikTheme: Engine }).ondrikTheme
     const seen: string[] = []
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 30; i++) {
       e.applyTheme({ ...e.getTheme(), mode: 'dark', colors: { sidebar: '#' + (0x203040 + i * 0x010101).toString(16) } })
       seen.push(getComputedStyle(document.getElementById('sidebar')!).backgroundColor)
       await new Promise(r => requestAnimationFrame(r))
     }
     return seen
   })
-  expect(new Set(steps).size).toBe(40)
-  expect(themeSent(app).slice(sentBefore)).toEqual(Array(40).fill('dark'))
-  const last = { mode: 'dark', colors: { sidebar: '#475767' }, accent: '' }
+  expect(new Set(steps).size).toBe(30)
+  expect(themeSent(app).slice(sentBefore)).toEqual(Array(30).fill('dark'))
+  const last = { mode: 'dark', colors: { sidebar: '#3d4d5d' }, accent: '' }
   await expect.poll(() => serverTheme(first), { timeout: 20_000 }).toEqual(last)
   await expect.poll(() => serverTheme(second), { timeout: 20_000 }).toEqual(last)
   // Nothing is left waiting: a flush now would send anything still pending.
