@@ -5,6 +5,7 @@
 import './liblog.ts'
 import './app/accountmenu.ts'
 import './app/composer.ts'
+import './app/notify.ts'
 import './app/people.ts'
 import './app/presence.ts'
 import './app/roomlist/view.ts'
