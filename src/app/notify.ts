@@ -29,7 +29,7 @@ export function maybeNotify(_acc: Account, ev: MatrixEvent, room: Room): void {
   const type = ev.getType()
   if (!worthALook({ notifications: prefs.notifications, sound: prefs.sound, own: ev.getSender() === acc.me, type,
     openAndFocused: isCurrent(room) && document.hasFocus() })) return
-  if (!firstTime(ev.getId())) return
+  if (!firstTime(acc.rec.id + ' ' + ev.getId())) return
   if (ev.isBeingDecrypted() || type === 'm.room.encrypted') setTimeout(() => decideAndShow(acc, ev, room), DECRYPT_WAIT_MS)
   else decideAndShow(acc, ev, room)
 }
