@@ -11,10 +11,10 @@ afterEach(async () => { await closeApp(app); app = undefined })
 // Seams of units this program does not have yet; anything else must be provided by the time the
 // page has started.
 const LATER = new Set([
-  'hooks.maybeNotify', 'hooks.sectionsType', 'hooks.welcomeType', 'hooks.openWelcome',
+  'hooks.sectionsType', 'hooks.welcomeType', 'hooks.openWelcome',
   'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey', 'hooks.showSnapshot',
   'hooks.saveSnapshot', 'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
-  'hooks.startStatus', 'hooks.applyUiScale', 'hooks.requestNotifyPermission', 'hooks.goBack', 'hooks.goForward',
+  'hooks.startStatus', 'hooks.applyUiScale', 'hooks.goBack', 'hooks.goForward',
   'hooks.openSwitcher', 'hooks.newMenu', 'hooks.userSetPresence', 'hooks.statusModal', 'hooks.scheduledCount',
   'hooks.openScheduled', 'hooks.openPreferences', 'hooks.openProfile', 'hooks.openSecurity', 'hooks.openAbout',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
