@@ -214,11 +214,15 @@ test('the chime: two sine tones through one audio output, reused; the permission
     await sendText(peer, dm, body)
     await poll(async () => (await shown(page)).map(n => n.body)).toContain(body)
   }
-  const ts = await tones(page)
+  // Each chime's times from its first tone's start.
+  const ts = (await tones(page)).map((x, i, all) => {
+    const t = all[i - (i % 2)].start
+    return { ...x, start: x.start - t, stop: x.stop - t, envelope: x.envelope.map(([m, v, at]) => [m, v, at - t]) }
+  })
+  const near = (x: number) => expect.closeTo(x, 6)
   const tone = (freq: number, start: number) => ({
-    freq, type: 'sine', start: expect.closeTo(start, 6), stop: expect.closeTo(start + 0.4, 6), toSpeakers: true,
-    envelope: [['setValueAtTime', 0, expect.closeTo(start, 6)], ['linearRampToValueAtTime', expect.closeTo(0.12, 6), expect.closeTo(start + 0.01, 6)],
-      ['exponentialRampToValueAtTime', expect.closeTo(0.0001, 6), expect.closeTo(start + 0.35, 6)]],
+    freq, type: 'sine', start: near(start), stop: near(start + 0.4), throughGain: true,
+    envelope: [['setValueAtTime', 0, near(start)], ['linearRampToValueAtTime', near(0.12), near(start + 0.01)], ['exponentialRampToValueAtTime', near(0.0001), near(start + 0.35)]],
   })
   expect(ts).toEqual([tone(880, 0), tone(1318.5, 0.11), tone(880, 0), tone(1318.5, 0.11)])
   expect(await page.evaluate(() => (window as unknown as { __notices: { contexts: number } }).__notices.contexts)).toBe(1)

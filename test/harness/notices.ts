@@ -1,12 +1,13 @@
 // What the page hands to the desktop and the speakers, recorded by an init script around the real
 // browser objects: each notification (title, body, silence) with a way to click it, the permission
-// requests, and each tone of the audio graph (frequency, start and stop after the chime began, the
-// gain envelope it goes through). The window's focus is the one stand-in: a headless page always has it.
+// requests, and each tone of the audio graph (frequency, start and stop, the gain envelope it goes
+// through). The window's focus is the one stand-in: a headless page always has it.
 import type { Page } from 'playwright-core'
 import type { App } from './app.ts'
 
 export interface Shown { title: string; body: string; silent: boolean }
-export interface Tone { freq: number; type: string; start: number; stop: number; envelope: [string, number, number][]; toSpeakers: boolean }
+// Times are the audio output's own (seconds since it was made).
+export interface Tone { freq: number; type: string; start: number; stop: number; envelope: [string, number, number][]; throughGain: boolean }
 
 const SCRIPT = `(() => {
   const rec = window.__notices = { shown: [], asked: 0, tones: [], focused: true }
@@ -38,16 +39,14 @@ const SCRIPT = `(() => {
         return g
       }
       createOscillator() {
-        const o = super.createOscillator(), ctx = this
+        const o = super.createOscillator()
         let gain = null, start = 0
         const connect = o.connect.bind(o)
         o.connect = (n, ...a) => { gain = n; return connect(n, ...a) }
         const realStart = o.start.bind(o), realStop = o.stop.bind(o)
         o.start = t => { start = t; return realStart(t) }
         o.stop = t => {
-          const t0 = ctx.currentTime
-          rec.tones.push({ freq: o.frequency.value, type: o.type, start: start - t0, stop: t - t0,
-            envelope: (gain?.__envelope ?? []).map(([m, v, at]) => [m, v, at - t0]), toSpeakers: !!gain })
+          rec.tones.push({ freq: o.frequency.value, type: o.type, start, stop: t, envelope: gain?.__envelope ?? [], throughGain: !!gain?.__envelope })
           return realStop(t)
         }
         return o
