@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
+import { auditPage } from '../harness/axe.ts'
 import { createRoom, newUser, type User } from '../harness/fixtures.ts'
 import { addAccount, dialogButton, openFromList, signIn, waitForAccounts } from './login-helpers.ts'
 
@@ -39,6 +40,16 @@ const activeMe = (page: Page) => page.evaluate(() => (window as unknown as Win).
 const startPick = (page: Page) => page.evaluate(() => { const w = window as unknown as Win; w.picked = w.ondrikTest.accountMenu.pickAccount().then(a => a?.me ?? null) })
 const picked = (page: Page) => page.evaluate(() => (window as unknown as Win).picked)
 
+async function auditBothPalettes(page: Page): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {}
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate(th => { document.documentElement.dataset.theme = th }, theme)
+    found[theme] = await auditPage(page)
+  }
+  await page.evaluate(() => { document.documentElement.dataset.theme = 'light' })
+  return found
+}
+
 test('a second account from the menu; renamed and recoloured in its dialog, redrawn without reload and kept across a restart', async () => {
   const { page, one, two, bravo, ids } = await twoAccounts()
   const [, second] = ids
@@ -57,7 +68,12 @@ test('a second account from the menu; renamed and recoloured in its dialog, redr
     await page.locator('#menu .menu-item', { hasText: two.userId }).click()
     await page.locator('#account-label').waitFor()
   }
+  await page.locator('#me-button').click()
+  await page.locator('#menu').waitFor({ state: 'visible' })
+  expect(await auditBothPalettes(page)).toEqual({ light: [], dark: [] })
+  await page.keyboard.press('Escape')
   await openDialog()
+  expect(await auditBothPalettes(page)).toEqual({ light: [], dark: [] })
   expect(await page.locator('#account-label').getAttribute('placeholder')).toBe('other.localhost')
   await page.fill('#account-label', 'Dropped')
   await dialogButton(page, 'Cancel')
@@ -96,7 +112,7 @@ test('a second account from the menu; renamed and recoloured in its dialog, redr
   await poll(() => again.locator(`#room-list [data-room="${bravo}"]`).first().getAttribute('style')).toContain('#123456')
 })
 
-test('the account picker: asked only when several accounts could do; then one account signed out from its dialog', async () => {
+test('the account picker: asked only when several accounts could do; then one account signed out from its dialog, the last from the menu', async () => {
   const { page, one, two, ids } = await twoAccounts()
   const [first, second] = ids
   expect(await activeMe(page)).toBe(two.userId)
@@ -105,6 +121,7 @@ test('the account picker: asked only when several accounts could do; then one ac
   await startPick(page)
   const dialog = page.locator('#dialogs .modal', { hasText: 'With which account?' })
   await dialog.waitFor()
+  expect(await auditBothPalettes(page)).toEqual({ light: [], dark: [] })
   expect(await dialog.locator('.account-choice b').allTextContents()).toEqual(['localhost', 'other.localhost'])
   expect(await dialog.locator('input[type=radio]').evaluateAll(rs => rs.map(r => (r as HTMLInputElement).checked))).toEqual([false, true])
   await dialogButton(page, 'Cancel')
@@ -149,4 +166,12 @@ test('the account picker: asked only when several accounts could do; then one ac
   await startPick(page)
   expect(await picked(page)).toBe(one.userId)
   expect(await page.locator('#dialogs .modal').count()).toBe(0)
+
+  // The last account signed out from the menu: after the question, the sign-in screen.
+  await page.locator('#me-button').click()
+  await page.locator('#menu .menu-item', { hasText: 'Sign out' }).click()
+  await page.locator('#dialogs .modal', { hasText: 'Sign out of the account' }).waitFor()
+  await dialogButton(page, 'Sign out')
+  await page.locator('#login').waitFor({ state: 'visible' })
+  expect(await page.evaluate(() => localStorage.getItem('ondrik.accounts'))).toBe('[]')
 })
