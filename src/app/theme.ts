@@ -85,6 +85,8 @@ let pending: ThemeRecord | null = null
 let inFlight: Promise<void> | null = null
 // Counts the changes made here, so that a write finishing late does not clear the mark of a newer one.
 let changes = 0
+// The first account's copy changed while a write was on its way: looked at again once it is done.
+let missed = false
 
 function hasUnsent(): boolean {
   try { return localStorage.getItem(UNSENT_KEY) === '1' } catch { return false }
@@ -118,7 +120,11 @@ function uploadNow(): Promise<void> {
       console.warn('theme', acc.me, failureText(e))
     }
   })).then(() => {})
-  const done: Promise<void> = run.finally(() => { if (inFlight === done) inFlight = null })
+  const done: Promise<void> = run.finally(() => {
+    if (inFlight !== done) return
+    inFlight = null
+    if (missed && timer === undefined) { missed = false; syncThemeFromProfile() }
+  })
   inFlight = done
   return done
 }
@@ -142,7 +148,8 @@ function wireThemeSave(): void {
 export function syncThemeFromProfile(): void {
   const c = accounts[0]?.client
   if (!c) return
-  if (timer !== undefined || inFlight) return
+  if (timer !== undefined || inFlight) { missed = true; return }
+  missed = false
   if (hasUnsent()) { queueUpload(copy(current)); return }
   const remote = c.getAccountData(THEME_EVENT as never)?.getContent()
   if (!remote || sameTheme(remote, current)) return
