@@ -18,6 +18,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // The homeserver answers in milliseconds when idle, in seconds under a full run: polls wait
+          // for it (a poll that succeeds returns at once, so only a failure takes the whole wait).
+          expect: { poll: { timeout: 15_000 } },
           // Each file drives its own Chromium; a few at a time keeps the homeserver responsive.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
