@@ -54,8 +54,10 @@ test('a second account from the menu; renamed and recoloured in its dialog, redr
   const { page, one, two, bravo, ids } = await twoAccounts()
   const [, second] = ids
   const menu = await menuTexts(page)
-  expect(menu.titles).toEqual(['Accounts'])
-  expect(menu.items).toEqual([`localhost — ${one.userId}`, `other.localhost — ${two.userId}`, 'Add an account', 'Switch to dark theme'])
+  // The entries of other units follow; each account is signed out from its dialog.
+  expect(menu.titles[0]).toBe('Accounts')
+  expect(menu.items.slice(0, 3)).toEqual([`localhost — ${one.userId}`, `other.localhost — ${two.userId}`, 'Add an account'])
+  expect(menu.items).not.toContain('Sign out')
   expect(menu.header).toBe('')
 
   await openFromList(page, bravo)
@@ -152,9 +154,10 @@ test('the account picker: asked only when several accounts could do; then one ac
   await dialogButton(page, 'Sign out')
   await waitForAccounts(page, s => s.length === 1 && s[0].id === first)
   const menu = await menuTexts(page)
-  expect(menu.titles).toEqual([])
+  expect(menu.titles).not.toContain('Accounts')
   expect(menu.header).toContain(one.userId)
-  expect(menu.items).toEqual(['Add an account', 'Switch to dark theme', 'Sign out'])
+  expect([menu.items[0], menu.items.at(-1)]).toEqual(['Add an account', 'Sign out'])
+  expect(menu.items.filter(i => i.includes('@'))).toEqual([])
 
   // The theme entry switches the window and then offers the way back.
   await page.locator('#me-button').click()
