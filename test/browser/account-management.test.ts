@@ -103,13 +103,21 @@ test('"Manage my account (identity)" opens the account page of the authorization
   expect(await page.locator('#dialogs .modal').count()).toBe(0)
   expect(await page.evaluate(() => (window as unknown as Win).ondrikTest.runtime.activeAcc?.me)).toBe(userId)
 
-  // A server whose metadata names no account page: the error, and nothing opened.
-  await page.route('**/_matrix/client/v1/auth_metadata', async route => {
+  // Metadata the library refuses (no dynamic registration, as with a fixed client ID) still names the
+  // account page; metadata naming none gives the error, and nothing is opened.
+  const without = (field: string) => page.route('**/_matrix/client/v1/auth_metadata', async route => {
     const r = await route.fetch()
     const meta = await r.json() as Record<string, unknown>
-    delete meta.account_management_uri
+    delete meta[field]
     await route.fulfill({ response: r, json: meta })
   })
+  await without('registration_endpoint')
+  app.openedExternal.length = 0
+  dialog = await dialogOf(userId)
+  await dialog.locator('.account-actions button', { hasText: 'Manage identity' }).click()
+  expect(await app.waitForExternal()).toBe(as.issuer + '/account')
+  await page.unroute('**/_matrix/client/v1/auth_metadata')
+  await without('account_management_uri')
   app.openedExternal.length = 0
   dialog = await dialogOf(userId)
   await dialog.locator('.account-actions button', { hasText: 'Manage identity' }).click()
