@@ -66,3 +66,36 @@ export async function publishWithRetry(
     }
   }
 }
+
+// Another user's presence as shown: busy is read back from an away presence whose message says busy.
+export type Presence = 'online' | 'away' | 'busy' | 'offline'
+
+export const PRESENCE_LABEL: Readonly<Record<Presence, string>> = {
+  get online() { return t('Online') },
+  get away() { return t('Away') },
+  get busy() { return t('Busy') },
+  get offline() { return t('Offline') },
+}
+
+interface PresenceUser {
+  presence?: string
+  presenceStatusMsg?: string
+  events?: { presence?: { getContent(): { status_msg?: unknown } } | null }
+}
+
+// The message of the user's latest presence: the client keeps an older message when a newer
+// presence carries none, so the latest event is read, and the kept value only without one.
+export function presenceStatus(user: PresenceUser | null | undefined): string {
+  const ev = user?.events?.presence
+  if (!ev) return user?.presenceStatusMsg ?? ''
+  const msg = ev.getContent().status_msg
+  return typeof msg === 'string' ? msg : ''
+}
+
+export function presenceOf(userId: string, c: { getUser(id: string): PresenceUser | null } | null | undefined): Presence {
+  const user = c?.getUser(userId)
+  if (!user) return 'offline'
+  if (user.presence === 'online') return 'online'
+  if (user.presence === 'unavailable') return saysBusy(presenceStatus(user)) ? 'busy' : 'away'
+  return 'offline'
+}

@@ -295,7 +295,9 @@ export function bindClientEvents(acc: Account): void {
   })
   c.on(RoomStateEvent.Update, state => roomRowsChanged(c.getRoom(state.roomId)))
   c.on(RoomMemberEvent.Typing, (_ev, member) => { if (isCurrentId(acc, member.roomId)) hooks.typing(member) })
-  c.on(UserEvent.Presence, (_ev, user) => {
+  // Fired for every presence event, also between away and busy (both unavailable), which the
+  // presence-change event leaves out.
+  c.on(UserEvent.LastPresenceTs, (_ev, user) => {
     userChanged(user.userId)
     scheduleRoomList()
     if (acc === openAcc && hooks.currentRoomId()) onRender.header()

@@ -1,12 +1,12 @@
 // The seams where the screens meet the units built on them. Each value below is what the seam does
 // while its unit is not built; the unit that builds it provides it once (`group.name = fn`). This
 // module imports no unit, so every unit can provide or call at any point of the import order.
-import type { MatrixClient, MatrixEvent, Room, RoomMember } from 'matrix-js-sdk'
+import type { MatrixEvent, Room, RoomMember } from 'matrix-js-sdk'
 import { defineSeams } from '../seams.ts'
 import type { MenuItem } from '../util.ts'
 import type { Composer } from './composer.ts'
 import type { RenderCtx } from './messages.ts'
-import type { ListSection, Presence } from './roomlist/store.ts'
+import type { ListSection } from './roomlist/store.ts'
 import type { Account } from './runtime.ts'
 import type { ScheduledMessage } from './send.ts'
 
@@ -147,10 +147,6 @@ export const contentHooks = defineSeams('contentHooks', {
 export const listHooks = defineSeams('listHooks', {
   userSections: (): readonly ListSection[] => [],
   drafts: (): ReadonlyMap<string, string> => new Map(),
-  presenceOf: (userId: string, c: MatrixClient): Presence => {
-    const p = c.getUser(userId)?.presence
-    return p === 'online' ? 'online' : p === 'unavailable' ? 'away' : 'offline'
-  },
   sectionMenuItems: (_section: ListSection): MenuItem[] => [],
   chooseSection: (_room: Room): unknown => undefined,
   stepInSection: (_room: Room, _how: 'up' | 'down' | 'remove'): unknown => undefined,

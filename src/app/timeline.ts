@@ -6,6 +6,7 @@ import { t } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { isMessageEvent } from '../logic.ts'
 import { timed } from '../perf.ts'
+import { presenceOf, presenceStatus, PRESENCE_LABEL } from '../presencerules.ts'
 import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsFill, wantsHistory } from '../timelinerules.ts'
 import { el, reconcile, toast } from '../util.ts'
 import { bindTimelineClicks } from './content.ts'
@@ -142,15 +143,6 @@ function markReadNow(room: Room): void {
 
 // ---- Header ----
 
-const PRESENCE_LABELS: Record<string, string> = { online: 'Online', unavailable: 'Away', busy: 'Busy', offline: 'Offline' }
-
-function presenceOf(room: Room, userId: string): { state: string; label: string; status: string } {
-  const user = room.client.getUser(userId)
-  const raw = user?.presence ?? 'offline'
-  const state = raw === 'org.matrix.msc3026.busy' ? 'busy' : PRESENCE_LABELS[raw] ? raw : 'offline'
-  return { state, label: t(PRESENCE_LABELS[state]), status: user?.presenceStatusMsg ?? '' }
-}
-
 let headerKey = ''
 
 // `onlyIfChanged`: from a timeline frame, where a state event (a new topic) may have changed it.
@@ -166,9 +158,9 @@ export function renderRoomHeader(onlyIfChanged = false): void {
   if (dm) {
     const partner = dmPartner(room)
     if (partner) {
-      const p = presenceOf(room, partner)
-      typeIcon = el('span', { class: 'presence-dot p-' + (p.state === 'unavailable' ? 'away' : p.state), title: p.label })
-      subtitle = [p.label, p.status, partner].filter(Boolean).join(' · ')
+      const state = presenceOf(partner, room.client)
+      typeIcon = el('span', { class: 'presence-dot p-' + state, title: PRESENCE_LABEL[state] })
+      subtitle = [PRESENCE_LABEL[state], presenceStatus(room.client.getUser(partner)), partner].filter(Boolean).join(' · ')
     }
   } else {
     typeIcon = roomTypeIcon(room)

@@ -14,8 +14,8 @@ const LATER = new Set([
   'hooks.sectionsType', 'hooks.welcomeType', 'hooks.openWelcome',
   'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey', 'hooks.showSnapshot',
   'hooks.saveSnapshot', 'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
-  'hooks.startStatus', 'hooks.applyUiScale', 'hooks.goBack', 'hooks.goForward',
-  'hooks.openSwitcher', 'hooks.newMenu', 'hooks.userSetPresence', 'hooks.statusModal', 'hooks.scheduledCount',
+  'hooks.applyUiScale', 'hooks.goBack', 'hooks.goForward',
+  'hooks.openSwitcher', 'hooks.newMenu', 'hooks.scheduledCount',
   'hooks.openScheduled', 'hooks.openPreferences', 'hooks.openProfile', 'hooks.openSecurity', 'hooks.openAbout',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs', 'composerHooks.newPoll', 'composerHooks.upload',
@@ -24,7 +24,7 @@ const LATER = new Set([
   'rowActions.messageMenu', 'rowActions.pollCard',
   'sendHooks.shortcodes', 'sendHooks.confirmDeleteMessage', 'sendHooks.schedule',
   'contentHooks.showUser', 'contentHooks.securityModal',
-  'listHooks.userSections', 'listHooks.presenceOf', 'listHooks.sectionMenuItems', 'listHooks.chooseSection', 'listHooks.stepInSection',
+  'listHooks.userSections', 'listHooks.sectionMenuItems', 'listHooks.chooseSection', 'listHooks.stepInSection',
   'listHooks.decorateItem', 'listHooks.decorateHeader', 'listHooks.scheduleIndexSave',
 ])
 

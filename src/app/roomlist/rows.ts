@@ -5,6 +5,7 @@ import { ACCOUNT_COLORS } from '../../accounts.ts'
 import { t, tp } from '../../i18n.ts'
 import { avatarShell, paintPicture } from '../../media.ts'
 import { prefs } from '../../prefs.ts'
+import { presenceOf } from '../../presencerules.ts'
 import { badgeLabel, collapseDraft, stripeGradient } from '../../roomrules.ts'
 import { colorFor, el, escapeHtmlValue, initials, PALETTE } from '../../util.ts'
 import { accOf } from '../rooms.ts'
@@ -100,7 +101,7 @@ export function rowOf(f: RoomFacts, accs: ListAccount[]): HTMLElement | Row {
   const mode = prefs.viewMode
   const preview = mode !== 'extended' ? '' : !f.invite && draft ? t('Draft: ') + collapseDraft(draft) : f.preview
   const set = accountSet(accs)
-  const presence = f.partner ? listHooks.presenceOf(f.partner, f.client) : ''
+  const presence = f.partner ? presenceOf(f.partner, f.client) : ''
   // Everything the row shows, compared value by value.
   if (hit && hit.ctx === ctx && hit.active === active && hit.muted === muted && !hit.draft === !draft &&
     hit.presence === presence && hit.preview === preview && hit.set.stripe === set.stripe && hit.set.paint === set.paint && hit.set.title === set.title && sameShown(hit.facts, f)) {

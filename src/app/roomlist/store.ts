@@ -7,7 +7,7 @@ import { locale, t } from '../../i18n.ts'
 import { timed } from '../../perf.ts'
 import { compareNames, groupKeyOf, groupOrder, notifLevelFrom, type GroupOptions, type NotifLevel, type UnreadInfo } from '../../roomrules.ts'
 
-export type Presence = 'online' | 'away' | 'busy' | 'offline'
+export type { Presence } from '../../presencerules.ts'
 export interface ListSection { id: string; name: string; rooms: string[] }
 
 
