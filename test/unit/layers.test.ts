@@ -6,7 +6,7 @@ import { expect, test } from 'vitest'
 
 const ROOT = join(import.meta.dirname, '../..')
 const PURE = [
-  'src/logic.ts', 'src/roomrules.ts', 'src/timelinerules.ts', 'src/outgoing.ts', 'src/markdown.ts', 'src/presencerules.ts', 'src/peoplerules.ts', 'src/formats.ts', 'src/theme.ts',
+  'src/logic.ts', 'src/roomrules.ts', 'src/timelinerules.ts', 'src/outgoing.ts', 'src/markdown.ts', 'src/presencerules.ts', 'src/status.ts', 'src/peoplerules.ts', 'src/formats.ts', 'src/theme.ts',
   'src/accountrules.ts',
   'src/notifyrules.ts',
   'src/app/roomlist/store.ts',
