@@ -30,7 +30,17 @@ export async function setPresenceFor(acc: Account, presence: string): Promise<vo
   // A newer publication to this account makes a waiting retry of this one pointless.
   const ticket = (acc.presenceTicket ?? 0) + 1
   acc.presenceTicket = ticket
-  const outcome = await publishWithRetry(() => c.setPresence(body), () => acc.presenceTicket === ticket)
+  const current = (): boolean => acc.presenceTicket === ticket
+  // One request at a time per account: two sent together may reach the server in either order,
+  // and the older one would win. Once the one before has ended, only the newest goes.
+  const send = async (): Promise<unknown> => {
+    await acc.presenceRequest
+    if (!current()) return
+    const request = c.setPresence(body)
+    acc.presenceRequest = request.catch(() => {})
+    return request
+  }
+  const outcome = await publishWithRetry(send, current)
   if (outcome === 'failed' || outcome === 'rate limited') console.warn('presence', acc.me, outcome)
 }
 

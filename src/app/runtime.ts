@@ -29,6 +29,8 @@ export interface Account extends SessionOwner {
   caughtUp: boolean
   startMode: '1' | '0' | null
   presenceTicket?: number
+  // The latest presence request to the account's server, answered or failed.
+  presenceRequest?: Promise<unknown>
 }
 
 export const accounts: Account[] = []

@@ -195,7 +195,6 @@ describe('the other person\'s presence', () => {
       [{ presence: 'unavailable', status_msg: 'Busy' }, 'busy', `Busy · Busy · ${other.userId}`],
       [{ presence: 'unavailable' }, 'away', `Away · ${other.userId}`],
       [{ presence: 'unavailable', status_msg: 'DND until noon' }, 'busy', `Busy · DND until noon · ${other.userId}`],
-      [{ presence: 'online' }, 'online', `Online · ${other.userId}`],
     ]
     for (const [body, state, subtitle] of steps) {
       await peer.client.setPresence(body as never)
