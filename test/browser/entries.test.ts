@@ -39,9 +39,10 @@ test('after start only seams of units not built are unprovided, their controls a
   const missing = await unprovidedSeams(app)
   expect(missing.filter(s => !LATER.has(s))).toEqual([])
   for (const id of ['nav-back', 'nav-forward', 'nav-switcher', 'list-new']) expect(await page.locator('#' + id).isHidden(), id).toBe(true)
-  // The account menu holds only what is built: who is signed in, adding an account, the theme, signing out.
+  // The account menu holds only what is built: who is signed in, adding an account, the presences and
+  // the status, the theme, signing out.
   await page.locator('#me-button').click()
-  expect(await page.locator('#menu .menu-item').allTextContents()).toEqual(['Add an account', 'Switch to dark theme', 'Sign out'])
+  expect(await page.locator('#menu .menu-item').allTextContents()).toEqual(['Add an account', 'Online', 'Away', 'Busy', 'Offline', 'Set a status…', 'Switch to dark theme', 'Sign out'])
   await page.keyboard.press('Escape')
 
   await page.locator(`#room-list [data-room="${roomId}"]`).first().click({ button: 'right' })

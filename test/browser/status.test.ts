@@ -17,8 +17,14 @@ type Status = { ondrikStatus: { statusTick(): void; userSetPresence(p: string): 
 const status = (page: Page) => ({
   tick: () => page.evaluate(() => (window as unknown as Status).ondrikStatus.statusTick()),
   choose: (p: string) => page.evaluate(p => (window as unknown as Status).ondrikStatus.userSetPresence(p), p),
-  openDialog: () => page.evaluate(() => { void (window as unknown as Status).ondrikStatus.statusModal() }),
 })
+
+// The account menu's entries: the four presences and the status dialog.
+async function fromMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('#me-button').click()
+  await page.locator('#menu button.menu-item', { hasText: new RegExp(`^${entry}$`) }).click()
+}
+const LABEL: Record<string, string> = { online: 'Online', unavailable: 'Away', busy: 'Busy', offline: 'Offline' }
 
 // What the homeserver holds for the user, as anyone may ask it.
 async function published(asker: User, userId: string): Promise<{ presence: string; status_msg: string }> {
@@ -51,12 +57,12 @@ describe('own presence', () => {
     ]
     for (const [chosen, message, wire, text, read, dot] of cases) {
       await page.evaluate(m => { if (m) localStorage.setItem('ondrik.statusMsg', m); else localStorage.removeItem('ondrik.statusMsg') }, message)
-      await status(page).choose(chosen)
+      await fromMenu(page, LABEL[chosen])
       for (const u of [u1, u2]) {
-        expect(await published(other, u.userId), `${chosen} ${message} ${u.userId}`).toEqual({ presence: wire, status_msg: text })
+        await expect.poll(() => published(other, u.userId), { timeout: 30_000, message: `${chosen} ${message} ${u.userId}` }).toEqual({ presence: wire, status_msg: text })
         await expect.poll(() => presenceOf(u.userId, peer!.client), { timeout: 30_000 }).toBe(read)
       }
-      expect(await meDot(page)).toContain(dot)
+      await expect.poll(() => meDot(page)).toContain(dot)
       expect((await storageEntries(page))['ondrik.presence']).toBe(chosen)
     }
   })
@@ -70,7 +76,7 @@ describe('own presence', () => {
     const dialog = page.locator('.modal', { has: page.locator('h2', { hasText: 'Set a status' }) })
     const seen = () => published(other, me.userId)
 
-    await status(page).openDialog()
+    await fromMenu(page, 'Set a status…')
     expect(await dialog.locator('select[name=presence]').inputValue()).toBe('online')
     expect(await dialog.locator('select[name=clear-after] option').allTextContents())
       .toEqual(['Don\'t clear', '30 minutes', '1 hour', '4 hours', 'Today', 'This week'])
@@ -90,7 +96,7 @@ describe('own presence', () => {
     await expect.poll(() => meDot(page)).toContain('p-busy')
 
     // Opened again: the stored choice and text, "Don't clear", and when the stored expiry clears it.
-    await status(page).openDialog()
+    await fromMenu(page, 'Status: “At the dentist”')
     expect(await dialog.locator('select[name=presence]').inputValue()).toBe('busy')
     expect(await dialog.locator('input[name=message]').inputValue()).toBe('At the dentist')
     expect(await dialog.locator('select[name=clear-after]').inputValue()).toBe('never')
@@ -100,7 +106,7 @@ describe('own presence', () => {
     await dialog.waitFor({ state: 'detached' })
     await expect.poll(async () => (await storageEntries(page))['ondrik.statusUntil']).toBeUndefined()
 
-    await status(page).openDialog()
+    await fromMenu(page, 'Status: “At the dentist”')
     expect(await dialog.locator('.status-until').count()).toBe(0)
     await dialog.getByRole('button', { name: 'Clear status' }).click()
     await dialog.waitFor({ state: 'detached' })
