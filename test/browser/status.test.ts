@@ -146,6 +146,51 @@ describe('own presence', () => {
   })
 })
 
+describe('quiet hours', () => {
+  test('in force at start: busy published once the account has synced; a choice holds; ended: back to the presence before', async () => {
+    const me = await newUser('qh'), other = await newUser('peer')
+    const roomId = await sharedRoom(me, other, { name: 'Night shift' })
+    app = await signIn(me, undefined, [roomId])
+    await fromMenu(app.page, 'Away')
+    await expect.poll(() => published(other, me.userId)).toEqual({ presence: 'unavailable', status_msg: '' })
+    // A daily window from two hours ago to two hours ahead on every day, as the preferences store it.
+    const setQuiet = (enabled: boolean) => app!.page.evaluate(enabled => {
+      const hhmm = (d: Date) => `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`
+      const prefs = JSON.parse(localStorage.getItem('ondrik.prefs') ?? '{}')
+      prefs.quietHours = { enabled, days: [0, 1, 2, 3, 4, 5, 6], start: hhmm(new Date(Date.now() - 7_200_000)), end: hhmm(new Date(Date.now() + 7_200_000)), weekend: false }
+      localStorage.setItem('ondrik.prefs', JSON.stringify(prefs))
+    }, enabled)
+
+    await setQuiet(true)
+    app = await app.restart()
+    await waitForAccounts(app.page, s => !!s[0]?.caughtUp)
+    await expect.poll(() => published(other, me.userId)).toEqual({ presence: 'unavailable', status_msg: 'Busy' })
+    let stored = await storageEntries(app.page)
+    expect([stored['ondrik.presence'], stored['ondrik.autoBusy'], stored['ondrik.presenceBeforeQuiet']]).toEqual(['busy', '1', 'unavailable'])
+    await expect.poll(() => meDot(app!.page)).toContain('p-busy')
+
+    // Online chosen inside the window holds through the next steps.
+    await fromMenu(app.page, 'Online')
+    await expect.poll(() => published(other, me.userId)).toEqual({ presence: 'online', status_msg: '' })
+    await status(app.page).tick()
+    stored = await storageEntries(app.page)
+    expect([stored['ondrik.presence'], stored['ondrik.autoBusy'], stored['ondrik.quietOverride']]).toEqual(['online', undefined, '1'])
+
+    // The window ends with the automatic busy in force: back to away.
+    await app.page.evaluate(() => {
+      localStorage.setItem('ondrik.presence', 'busy')
+      localStorage.setItem('ondrik.autoBusy', '1')
+      localStorage.removeItem('ondrik.quietOverride')
+    })
+    await setQuiet(false)
+    app = await app.restart()
+    await waitForAccounts(app.page, s => !!s[0]?.caughtUp)
+    await expect.poll(() => published(other, me.userId)).toEqual({ presence: 'unavailable', status_msg: '' })
+    stored = await storageEntries(app.page)
+    expect([stored['ondrik.presence'], stored['ondrik.autoBusy']]).toEqual(['unavailable', undefined])
+  })
+})
+
 describe('rate limits', () => {
   test('three attempts at most, the choice kept and nothing said; a newer choice ends a waiting retry', async () => {
     const me = await newUser('rl'), other = await newUser('peer')
