@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { presenceOf } from '../../src/presencerules.ts'
 import { closeApp, type App } from '../harness/app.ts'
+import { auditPage } from '../harness/axe.ts'
 import { api, createRoom, joinRoom, newUser, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { addAccount, openFromList, signIn, storageEntries, toasts, waitForAccounts, waitToast } from './login-helpers.ts'
@@ -101,6 +102,7 @@ describe('own presence', () => {
     expect(await dialog.locator('input[name=message]').inputValue()).toBe('At the dentist')
     expect(await dialog.locator('select[name=clear-after]').inputValue()).toBe('never')
     expect(await dialog.locator('.status-until').textContent()).toMatch(/^Clears on: \S/)
+    expect(await auditPage(page, '#dialogs')).toEqual([])
     // Saved unchanged: the expiry goes.
     await dialog.getByRole('button', { name: 'Save' }).click()
     await dialog.waitFor({ state: 'detached' })
