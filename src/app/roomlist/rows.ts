@@ -187,18 +187,15 @@ export function maskIcon(name: string, size: number, cls: string, title?: string
 // The fixed markup of a row per layout, kind of room, avatar colour, presence and account: the row's
 // classes and account attribute, the avatar shell's opening tag, and the parts up to the name's text
 // (the type icon; in medium and condensed the opening of the row's one line). The account stripe
-// and an avatar of initials alone are drawn by the style from the row's classes; the options button
+// (one account's) and an avatar of initials alone are drawn by the style from the row's classes, a
+// stripe of several accounts by the row's own style; the options button
 // is one for the whole list, moved into the row under the pointer or the focus. The preview is a
 // line of its own only beside a badge.
 type Kind = 'dm' | 'hash' | 'lock'
-const KINDS: readonly Kind[] = ['dm', 'hash', 'lock']
-const MODES = ['extended', 'medium', 'condensed'] as const
-const PRESENCE = ['', 'online', 'away', 'busy', 'offline']
 interface Frame { cls: string; acc: string; shell: string; lead: string }
-const frames = new Map<ListAccount | undefined, Map<string, Map<number, Frame>>>()
+const frames = new Map<ListAccount | undefined, Map<string, Map<string, Frame>>>()
 function frame(acc: ListAccount | undefined, stripe: string, paint: string, mode: ItemFacts['mode'], kind: Kind, avatar: string, drawn: boolean, presence: string, unread: boolean): Frame {
-  // A number rather than a string: no key to build and hash for each of thousands of rows.
-  const key = ((((MODES.indexOf(mode) * 3 + KINDS.indexOf(kind)) * 16 + PALETTE.indexOf(avatar) + 1) * 5 + PRESENCE.indexOf(presence)) * 2 + +unread) * 2 + +drawn
+  const key = `${mode}|${kind}|${avatar}|${presence}|${unread}|${drawn}`
   let byAcc = frames.get(acc)
   if (!byAcc) frames.set(acc, byAcc = new Map())
   let byKey = byAcc.get(stripe + paint)
