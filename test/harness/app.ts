@@ -26,6 +26,8 @@ export interface LaunchOptions {
   page?: string
   locale?: string
   flushTimeoutMs?: number
+  // Runs in the page before its own scripts, from the first load on.
+  initScript?: string
 }
 
 export interface App {
@@ -191,6 +193,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     await context.exposeBinding('__ondrikSend', (source, channel: string, args: unknown[]) => { dispatcher.message(sender(source), channel, args) })
     await context.addInitScript({ content: `var ONDRIK_PLATFORM = ${JSON.stringify(platform)};\n${await bridgeCode()}` })
   }
+
+  if (opts.initScript) await context.addInitScript({ content: opts.initScript })
 
   app.close = async ({ flush = true } = {}) => {
     const f = (app as unknown as { flush?: ReturnType<typeof createFlush> }).flush
