@@ -122,6 +122,9 @@ test('the decision over live messages: kinds of event, busy, focus, preferences,
   await poll(() => holds(page, 0, team, root)).toBe(true)
   const thread = (body: string) => sendEvent(peer, team, 'm.room.message', { msgtype: 'm.text', body, 'm.relates_to': { rel_type: 'm.thread', event_id: root, is_falling_back: true, 'm.in_reply_to': { event_id: root } } })
   await thread('first reply')
+  // Once the page knows the thread: a reply arriving while the library still fetches a new thread
+  // comes with its history rather than live.
+  await poll(async () => (await shown(page)).some(n => n.body === 'first reply')).toBe(true)
   await thread('second reply')
   await sendText(peer, team, 'after the thread')
   await poll(async () => (await shown(page)).map(n => n.body).filter(b => b === 'after the thread' || b.endsWith('reply')).sort()).toEqual(['after the thread', 'first reply', 'second reply'])
