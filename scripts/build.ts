@@ -1,7 +1,7 @@
 // Builds the interface into app/renderer/build/ (with the crypto engine's wasm beside it)
 // and the shell into app/build/. `--test` also builds the test lab page into .cache/test-build/.
-import { build, type BuildOptions } from 'esbuild'
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { build, type BuildOptions, type Metafile } from 'esbuild'
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -22,8 +22,49 @@ function copyWasm(outDir: string): void {
 
 export async function buildInterface(): Promise<void> {
   const outDir = join(ROOT, 'app/renderer/build')
-  await build({ ...pageOptions, entryPoints: [join(ROOT, 'src/main.ts')], outfile: join(outDir, 'app.js') })
+  const result = await build({ ...pageOptions, metafile: true, entryPoints: [join(ROOT, 'src/main.ts')], outfile: join(outDir, 'app.js') })
   copyWasm(outDir)
+  // Beside the page, where the About dialog reads it.
+  const packages = [...bundledPackages(result.metafile), CRYPTO_WASM_PACKAGE].map(readPackage)
+  writeFileSync(join(ROOT, 'app/renderer/THIRD_PARTY_LICENSES.txt'), licenceText(packages))
+}
+
+// The wasm engine is copied beside the bundle rather than bundled, so the metafile does not name it.
+const CRYPTO_WASM_PACKAGE = 'node_modules/@matrix-org/matrix-sdk-crypto-wasm'
+
+// The folders of the packages whose files went into the bundle (the innermost node_modules of each input).
+export function bundledPackages(metafile: Pick<Metafile, 'inputs'>): string[] {
+  const found = new Set<string>()
+  for (const input of Object.keys(metafile.inputs)) {
+    const at = input.lastIndexOf('node_modules/')
+    if (at < 0) continue
+    const rest = input.slice(at + 'node_modules/'.length).split('/')
+    const depth = rest[0].startsWith('@') ? 2 : 1
+    if (rest.length > depth) found.add(input.slice(0, at) + 'node_modules/' + rest.slice(0, depth).join('/'))
+  }
+  return [...found].sort()
+}
+
+export interface PackageLicence { name: string; version: string; license: string; text: string }
+
+function readPackage(dir: string): PackageLicence {
+  const abs = join(ROOT, dir)
+  const meta = JSON.parse(readFileSync(join(abs, 'package.json'), 'utf8')) as { name?: string; version?: string; license?: unknown }
+  const file = readdirSync(abs).find(f => /^(licen[cs]e|copying)(\.|-|$)/i.test(f))
+  return {
+    name: meta.name ?? dir, version: meta.version ?? '',
+    license: typeof meta.license === 'string' ? meta.license : '',
+    text: file ? readFileSync(join(abs, file), 'utf8').trim() : '',
+  }
+}
+
+// One entry per package and version, in name order, each with its licence's own text where it ships one.
+export function licenceText(list: readonly PackageLicence[]): string {
+  const rule = '-'.repeat(72)
+  const unique = new Map(list.map(p => [`${p.name}@${p.version}`, p]))
+  return [...unique.values()].sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version))
+    .map(p => [rule, `${p.name} ${p.version}`.trim() + (p.license ? ` — ${p.license}` : ''), rule, p.text || `Licence: ${p.license || 'not stated'}`].join('\n'))
+    .join('\n\n') + '\n'
 }
 
 export async function buildShell(): Promise<void> {

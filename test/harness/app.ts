@@ -28,6 +28,9 @@ export interface LaunchOptions {
   flushTimeoutMs?: number
   // Runs in the page before its own scripts, from the first load on.
   initScript?: string
+  // The shell's start-with-the-computer answers after this pause; with a failure text it refuses changes.
+  autostartDelayMs?: number
+  autostartFailure?: string
 }
 
 export interface App {
@@ -162,6 +165,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     })
     ;(app as unknown as { flush: typeof flush }).flush = flush
     let autostart = false
+    const autostartPause = (): Promise<void> => new Promise(r => setTimeout(r, opts.autostartDelayMs ?? 0))
     const record = (ch: string) => (...args: unknown[]) => { app.messages.push([ch, args]) }
     const loopback = createLoopback({ lang: () => 'en', onReturn: () => { app.messages.push(['focus', []]) } })
     app.loopback = loopback
@@ -173,8 +177,15 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
         openExternal: u => { if (!isExternalUrl(u)) throw new Error('URL refused'); recordExternal(u as string) },
         localKey: n => localKey(n),
         appVersion: () => JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string,
-        getAutostart: () => autostart,
-        setAutostart: v => { if (typeof v !== 'boolean') throw new Error('invalid value'); autostart = v; return autostart },
+        getAutostart: async () => { await autostartPause(); return autostart },
+        setAutostart: async v => {
+          if (typeof v !== 'boolean') throw new Error('invalid value')
+          app.messages.push(['setAutostart', [v]])
+          await autostartPause()
+          if (opts.autostartFailure) throw new Error(opts.autostartFailure)
+          autostart = v
+          return autostart
+        },
       },
       {
         setUnread: n => { app.unread.push(Number(n)) },
