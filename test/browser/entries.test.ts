@@ -14,9 +14,9 @@ const LATER = new Set([
   'hooks.sectionsType', 'hooks.welcomeType', 'hooks.openWelcome',
   'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey', 'hooks.showSnapshot',
   'hooks.saveSnapshot', 'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
-  'hooks.applyUiScale', 'hooks.goBack', 'hooks.goForward',
+  'hooks.goBack', 'hooks.goForward',
   'hooks.openSwitcher', 'hooks.newMenu', 'hooks.scheduledCount',
-  'hooks.openScheduled', 'hooks.openPreferences', 'hooks.openProfile', 'hooks.openSecurity', 'hooks.openAbout',
+  'hooks.openScheduled', 'hooks.openSecurity',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs', 'composerHooks.newPoll', 'composerHooks.upload',
   'composerHooks.schedulePresets', 'composerHooks.dateLabel', 'composerHooks.pickDateTime',
@@ -39,10 +39,11 @@ test('after start only seams of units not built are unprovided, their controls a
   const missing = await unprovidedSeams(app)
   expect(missing.filter(s => !LATER.has(s))).toEqual([])
   for (const id of ['nav-back', 'nav-forward', 'nav-switcher', 'list-new']) expect(await page.locator('#' + id).isHidden(), id).toBe(true)
-  // The account menu holds only what is built: who is signed in, adding an account, the presences and
-  // the status, the theme, signing out.
+  // The account menu holds only what is built: who is signed in and their profile, adding an account,
+  // the presences and the status, the preferences, About, the theme, signing out.
   await page.locator('#me-button').click()
-  expect(await page.locator('#menu .menu-item').allTextContents()).toEqual(['Add an account', 'Online', 'Away', 'Busy', 'Offline', 'Set a status…', 'Switch to dark theme', 'Sign out'])
+  expect(await page.locator('#menu .menu-item').allTextContents()).toEqual(['My account', 'Add an account', 'Online', 'Away', 'Busy', 'Offline', 'Set a status…',
+    'Preferences', 'About — version 0.1.0', 'Switch to dark theme', 'Sign out'])
   await page.keyboard.press('Escape')
 
   await page.locator(`#room-list [data-room="${roomId}"]`).first().click({ button: 'right' })
