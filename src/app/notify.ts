@@ -23,15 +23,20 @@ const memberName = (room: Room, userId: string | null | undefined): string | und
 const readableContent = (ev: MatrixEvent): Record<string, unknown> => (ev.isDecryptionFailure() ? {} : ev.getContent())
 
 export function maybeNotify(_acc: Account, ev: MatrixEvent, room: Room): void {
-  if (!prefs.notifications && !prefs.sound) return
-  const acc = accOf(room)
-  if (!acc) return
-  const type = ev.getType()
-  if (!worthALook({ notifications: prefs.notifications, sound: prefs.sound, own: ev.getSender() === acc.me, type,
-    openAndFocused: isCurrent(room) && document.hasFocus() })) return
-  if (!firstTime(acc.rec.id + ' ' + ev.getId())) return
-  if (ev.isBeingDecrypted() || type === 'm.room.encrypted') setTimeout(() => decideAndShow(acc, ev, room), DECRYPT_WAIT_MS)
+  const acc = firstLook(ev, room)
+  if (!acc || !firstTime(acc.rec.id + ' ' + ev.getId())) return
+  if (ev.isBeingDecrypted() || ev.getType() === 'm.room.encrypted') setTimeout(() => decideAndShow(acc, ev, room), DECRYPT_WAIT_MS)
   else decideAndShow(acc, ev, room)
+}
+
+// The account that looks further at the event, or none: preferences, own events, types, the room in front.
+export function firstLook(ev: MatrixEvent, room: Room): Account | null {
+  if (!prefs.notifications && !prefs.sound) return null
+  const acc = accOf(room)
+  if (!acc) return null
+  const look = worthALook({ notifications: prefs.notifications, sound: prefs.sound, own: ev.getSender() === acc.me, type: ev.getType(),
+    openAndFocused: isCurrent(room) && document.hasFocus() })
+  return look ? acc : null
 }
 
 function decideAndShow(acc: Account, ev: MatrixEvent, room: Room): void {
