@@ -36,8 +36,9 @@ function setPrefs(page: Page, p: { notifications: boolean; sound: boolean }): Pr
   return page.evaluate(v => { Object.assign((window as unknown as { ondrikTest: { prefs: object } }).ondrikTest.prefs, v) }, p)
 }
 
-function setPresence(page: Page, presence: string): Promise<void> {
-  return page.evaluate(p => localStorage.setItem('ondrik.presence', p), presence)
+// As the status stores them.
+function setPresence(page: Page, presence: string, message = ''): Promise<void> {
+  return page.evaluate(([p, m]) => { localStorage.setItem('ondrik.presence', p); localStorage.setItem('ondrik.statusMsg', m) }, [presence, message] as const)
 }
 
 const mention = (who: User, body: string) => ({ msgtype: 'm.text', body, 'm.mentions': { user_ids: [who.userId] } })
@@ -56,13 +57,16 @@ test('the decision over live messages: kinds of event, busy, focus, preferences,
   }
   const team = await group('Team'), mentionsOnly = await group('Quiet'), off = await group('Silent')
   const dm = await sharedRoom(peer, me, { is_direct: true })
-  await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, { [peer.userId]: [dm] })
+  // A direct conversation of three: the push rules give it no sound of their own.
+  const dm3 = await sharedRoom(peer, me, { is_direct: true })
+  await invite3(dm3)
+  await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, { [peer.userId]: [dm, dm3] })
   // A second device of the same user.
   const other = { ...me, accessToken: (await login(server(), me.localpart, me.password)).access_token }
 
   app = await launch()
   await recordNotices(app)
-  await signIn(me, app, [team, mentionsOnly, off, dm])
+  await signIn(me, app, [team, mentionsOnly, off, dm, dm3])
   const { page } = app
   await chooseInMenu(page, mentionsOnly, 'Mentions only')
   await chooseInMenu(page, off, 'Off')
@@ -75,7 +79,7 @@ test('the decision over live messages: kinds of event, busy, focus, preferences,
 
   const P = peer.localpart
   const seen: Shown = { title: '', body: '', silent: true }
-  type Case = [label: string, state: { busy?: boolean; open?: string; focused?: boolean; notifications?: boolean; sound?: boolean },
+  type Case = [label: string, state: { busy?: boolean; away?: string; open?: string; focused?: boolean; notifications?: boolean; sound?: boolean },
     send: () => Promise<string>, room: string, expected: Shown[], chimes: number]
   const cases: Case[] = [
     ['group message: shown, silent, no chime without the sound tweak', {}, () => sendText(peer, team, 'hello team'), team, [{ ...seen, title: `${P} · Team`, body: 'hello team' }], 0],
@@ -92,6 +96,14 @@ test('the decision over live messages: kinds of event, busy, focus, preferences,
     ['busy: mentioned by m.mentions', { busy: true }, () => sendEvent(peer, team, 'm.room.message', mention(me, 'need you')), team, [{ ...seen, title: `${P} · Team`, body: 'need you' }], 1],
     ['busy: m.mentions without me, my name in the body', { busy: true }, () => sendEvent(peer, team, 'm.room.message', { msgtype: 'm.text', body: `${me.localpart} and others`, 'm.mentions': {} }), team, [], 0],
     ['busy: direct message', { busy: true }, () => sendText(peer, dm, 'urgent'), dm, [{ ...seen, title: P, body: 'urgent' }], 1],
+    ['away with a message that says busy: group message', { away: 'Occupé' }, () => sendText(peer, team, 'still there?'), team, [], 0],
+    ['away with another message: group message', { away: 'lunch' }, () => sendText(peer, team, 'back soon?'), team, [{ ...seen, title: `${P} · Team`, body: 'back soon?' }], 0],
+    ['direct conversation of three, no sound tweak: the chime all the same', {}, () => sendText(peer, dm3, 'we three'), dm3, [{ ...seen, title: P, body: 'we three' }], 1],
+    ['an edit follows the push rules (the server\'s suppress edits)', {}, async () => {
+      const original = await sendText(peer, team, 'typo')
+      await poll(() => holds(page, 0, team, original)).toBe(true)
+      return sendEvent(peer, team, 'm.room.message', { msgtype: 'm.text', body: '* fixed', 'm.new_content': { msgtype: 'm.text', body: 'fixed' }, 'm.relates_to': { rel_type: 'm.replace', event_id: original } })
+    }, team, [{ ...seen, title: `${P} · Team`, body: 'typo' }], 0],
     ['the open room in front', { open: team }, () => sendText(peer, team, 'you see this'), team, [], 0],
     ['the open room, window in the background', { open: team, focused: false }, () => sendText(peer, team, 'while away'), team, [{ ...seen, title: `${P} · Team`, body: 'while away' }], 0],
     ['notifications off, sound on: the chime alone', { notifications: false }, () => sendText(peer, dm, 'ding'), dm, [], 1],
@@ -101,7 +113,7 @@ test('the decision over live messages: kinds of event, busy, focus, preferences,
     ['off: even a mention', {}, () => sendEvent(peer, off, 'm.room.message', mention(me, 'hello?')), off, [], 0],
   ]
   for (const [label, state, send, room, expected, chimes] of cases) {
-    await setPresence(page, state.busy ? 'busy' : 'online')
+    await setPresence(page, state.busy ? 'busy' : state.away ? 'unavailable' : 'online', state.away ?? '')
     await setPrefs(page, { notifications: state.notifications ?? true, sound: state.sound ?? true })
     await setFocused(page, state.focused ?? true)
     if (state.open) await openFromList(page, state.open)
@@ -166,12 +178,14 @@ test('a room shared by two accounts: the owner notifies, the other only for a me
   const a = await newUser('sha'), b = await newUser('shb'), peer = await newUser('shpeer'), third = await newUser('shthird')
   const room = await createRoom(peer, { name: 'Shared', invite: [a.userId, b.userId, third.userId] })
   for (const u of [a, b, third]) await joinRoom(u, room)
+  const dm = await sharedRoom(peer, b, { is_direct: true })
+  await api(b, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(b.userId)}/account_data/m.direct`, { [peer.userId]: [dm] })
   app = await launch()
   await recordNotices(app)
   await signIn(a, app, [room])
   const { page } = app
   await addAccount(page, b.url, b.localpart, b.password)
-  const accs = await waitForAccounts(page, s => s.length === 2 && s.every(x => x.caughtUp && x.rooms.includes(room)))
+  const accs = await waitForAccounts(page, s => s.length === 2 && s.every(x => x.caughtUp && x.rooms.includes(room)) && s[1].rooms.includes(dm))
   await poll(() => item(page, room).getAttribute('data-acc')).toBe(accs[0].id)
   const labels = await page.evaluate(() => {
     const rt = (window as unknown as { ondrikTest: { runtime: { accounts: unknown[]; accLabel(a: unknown): string } } }).ondrikTest.runtime
@@ -200,6 +214,11 @@ test('a room shared by two accounts: the owner notifies, the other only for a me
   await poll(() => page.evaluate(() => (window as unknown as { ondrikTest: { runtime: { activeAcc: { rec: { id: string } } } } }).ondrikTest.runtime.activeAcc.rec.id)).toBe(accs[1].id)
   await poll(() => page.locator('#room-header .room-name').textContent()).toBe('Shared')
   expect(await page.locator('#room-header .acc-chip').textContent()).toBe(labels[1])
+
+  // A direct conversation: the sender and the account.
+  await page.locator('#nav-home').click()
+  await sendText(peer, dm, 'just you')
+  await poll(async () => (await shown(page)).at(-1)).toEqual({ title: `${P} (${labels[1]})`, body: 'just you', silent: true })
 })
 
 test('the chime: two sine tones through one audio output, reused; the permission asked once while undecided', async () => {
