@@ -631,6 +631,8 @@ export const es: Dictionary = {
   'Start ondrik when the computer starts': 'Iniciar ondrik al encender el ordenador',
   'ondrik starts minimised in the notification area and receives your messages as soon as you log in.': 'ondrik se inicia minimizado en el área de notificación y recibe tus mensajes en cuanto inicias sesión en el equipo.',
   'Could not change the setting: ': 'No se pudo cambiar el ajuste: ',
+  'Start time': 'Hora de inicio',
+  'End time': 'Hora de fin',
   'Display name': 'Nombre visible',
   'Status message': 'Mensaje de estado',
   'E.g. In a meeting until 3 pm': 'P. ej. En una reunión hasta las 15:00',

@@ -631,6 +631,8 @@ export const fr: Dictionary = {
   'Start ondrik when the computer starts': 'Lancer ondrik au démarrage de l’ordinateur',
   'ondrik starts minimised in the notification area and receives your messages as soon as you log in.': 'ondrik démarre réduit dans la zone de notification et reçoit vos messages dès l’ouverture de votre session.',
   'Could not change the setting: ': 'Impossible de modifier le réglage : ',
+  'Start time': 'Heure de début',
+  'End time': 'Heure de fin',
   'Display name': 'Nom d’affichage',
   'Status message': 'Message de statut',
   'E.g. In a meeting until 3 pm': 'P. ex. En réunion jusqu’à 15 h',

@@ -2,13 +2,13 @@
 // computer, close to the notification area), the accessibility state of the window and its size steps,
 // the "My account" dialog and the About dialog. Every control writes its preference at once.
 import { bridge } from '../desktop.ts'
-import { getLanguage, LANGUAGES, reportLanguage, setLanguagePref, t } from '../i18n.ts'
-import { prefs, savePrefs, type Prefs } from '../prefs.ts'
+import { getLanguage, LANGUAGES, locale, reportLanguage, setLanguagePref, t } from '../i18n.ts'
+import { DEFAULT_PREFS, prefs, savePrefs, type Prefs, type QuietHours } from '../prefs.ts'
 import { STATUS_MAX } from '../outgoing.ts'
 import { DEFAULT_THEME, ZONES, type ThemeMode, type ZoneKey } from '../theme.ts'
 import { stepScale, UI_SCALES, zoomFactor } from '../uiscale.ts'
 import { el, failureText, KEEP, modal, MOD, PLATFORM, toast } from '../util.ts'
-import { currentPresence, setPresence } from './presence.ts'
+import { currentPresence, setPresence, statusTick } from './presence.ts'
 import { activeAcc, appVersion, avatarOf, renderMe } from './runtime.ts'
 import { hooks, onRender } from './seams.ts'
 import { applyTheme, cssColor, getTheme } from './theme.ts'
@@ -149,6 +149,52 @@ export function accessibilitySection(): HTMLElement {
       on => changed('reduceMotion', on), { 'data-pref': 'reduceMotion' }))
 }
 
+// ---- quiet hours ----
+
+// Monday first; each day's number as the records count them (0 = Sunday).
+const WEEK = [1, 2, 3, 4, 5, 6, 0]
+
+// Names from a date known to fall on the day (7 January 2024 was a Sunday), in the interface's locale.
+function dayName(day: number, weekday: 'narrow' | 'long'): string {
+  return new Intl.DateTimeFormat(locale(), { weekday }).format(new Date(2024, 0, 7 + day))
+}
+
+export function quietHoursSection(): HTMLElement {
+  const given = prefs.quietHours && typeof prefs.quietHours === 'object' ? prefs.quietHours : {}
+  const q: QuietHours = { ...DEFAULT_PREFS.quietHours, ...given }
+  q.days = Array.isArray(q.days) ? q.days.filter(d => Number.isInteger(d) && d >= 0 && d <= 6) : [...DEFAULT_PREFS.quietHours.days]
+  // The whole record is stored, then the status follows at once if the window now covers the present.
+  const commit = (): void => {
+    store('quietHours', { ...q, days: [...q.days] })
+    statusTick()
+  }
+  const time = (key: 'start' | 'end', label: string): HTMLInputElement => {
+    const input = el('input', { type: 'time', class: 'input', value: q[key], 'aria-label': label, 'data-quiet': key }) as HTMLInputElement
+    // An emptied field keeps the time it had.
+    input.addEventListener('change', () => { if (input.value) { q[key] = input.value; commit() } })
+    return input
+  }
+  const chips = WEEK.map(day => {
+    const name = dayName(day, 'long')
+    const box = el('input', { type: 'checkbox', checked: q.days.includes(day), 'aria-label': name, 'data-day': day }) as HTMLInputElement
+    box.addEventListener('change', () => {
+      q.days = box.checked ? [...new Set([...q.days, day])] : q.days.filter(d => d !== day)
+      commit()
+    })
+    return el('label', { class: 'day-chip', title: name }, box, el('span', { 'aria-hidden': 'true' }, dayName(day, 'narrow')))
+  })
+  const weekend = el('input', { type: 'checkbox', checked: q.weekend, 'data-quiet': 'weekend' }) as HTMLInputElement
+  weekend.addEventListener('change', () => { q.weekend = weekend.checked; commit() })
+  return el('section', { class: 'pref-section quiet-hours' },
+    switchRow(t('Scheduled do not disturb'),
+      t('Automatically switches to “Busy” (only direct messages and mentions notify you), then returns to the previous status.'),
+      q.enabled, on => { q.enabled = on; commit() }, { 'aria-label': t('Enable quiet hours'), 'data-quiet': 'enabled' }),
+    el('div', { class: 'quiet-row' },
+      t('From '), time('start', t('Start time')), t(' to '), time('end', t('End time')),
+      el('span', { class: 'day-chips', role: 'group' }, chips)),
+    el('label', { class: 'quiet-weekend' }, weekend, t(' The whole weekend')))
+}
+
 // ---- start with the computer ----
 
 export function autostartRow(): HTMLElement | null {
@@ -187,6 +233,7 @@ export function prefsModal(): Promise<unknown> {
     prefSwitch('urlPreviews', t('Link previews'), t('Only in unencrypted rooms.')),
     prefSwitch('showJoinLeave', t('Join and leave messages'), t('Show “joined / left the room”.')),
     accessibilitySection(),
+    quietHoursSection(),
     autostartRow(),
     PLATFORM !== 'darwin' && prefSwitch('closeToTray', t('Keep ondrik running when closed'),
       t('Closing the window puts it in the notification area (bottom right on Windows); ondrik keeps receiving messages.'),

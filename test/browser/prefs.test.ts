@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { joinRoom, newUser, sendText, sharedRoom } from '../harness/fixtures.ts'
+import { api, joinRoom, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { launch, openFromList, signIn, toasts } from './login-helpers.ts'
 
 let app: App | undefined
@@ -13,6 +13,7 @@ afterEach(async () => { await closeApp(app); app = undefined })
 const dialog = (page: Page) => page.locator('#dialogs [role="dialog"]').last()
 const storedPrefs = (page: Page): Promise<Record<string, unknown>> => page.evaluate(() => JSON.parse(localStorage.getItem('ondrik.prefs') ?? '{}'))
 const sent = (a: App, channel: string): unknown[] => a.messages.filter(([ch]) => ch === channel).map(([, args]) => args[0])
+const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 200 })
 const prefSwitch = (page: Page, key: string) => dialog(page).locator(`input[data-pref="${key}"]`)
 
 // Opened the way the program offers where the window's own button is not shown yet (the sign-in screen).
@@ -174,4 +175,57 @@ test.each([
   await page.locator('#toasts', { hasText: `Interface size: ${after}%` }).waitFor()
   expect((await storedPrefs(page)).uiScale).toBe(after)
   expect((await windowState(page)).zoom).toBe(String(after / 100))
+})
+
+test.each([
+  ['English', 'en-GB', 'M T W T F S S', 'Monday,Tuesday,Wednesday,Thursday,Friday,Saturday,Sunday'],
+  ['French', 'fr-FR', 'L M M J V S D', 'lundi,mardi,mercredi,jeudi,vendredi,samedi,dimanche'],
+  ['Spanish', 'es-ES', 'L M X J V S D', 'lunes,martes,miércoles,jueves,viernes,sábado,domingo'],
+])('quiet hours: day chips Monday to Sunday in %s, narrow names shown, full ones as names', async (_label, locale, narrow, full) => {
+  app = await launch({ locale })
+  const { page } = app
+  await page.locator('#login').waitFor({ state: 'visible' })
+  await openPrefs(page)
+  const chips = dialog(page).locator('.day-chip')
+  expect((await chips.allTextContents()).join(' ')).toBe(narrow)
+  expect((await chips.locator('input').evaluateAll(bs => bs.map(b => b.getAttribute('aria-label')))).join()).toBe(full)
+  expect(await chips.evaluateAll(cs => cs.map(c => c.getAttribute('title'))).then(t => t.join())).toBe(full)
+})
+
+// What the homeserver gives anyone who asks for the user's presence.
+async function published(asker: User, userId: string): Promise<string> {
+  const r = await api<{ presence: string; status_msg?: string }>(asker, 'GET', `/_matrix/client/v3/presence/${encodeURIComponent(userId)}/status`)
+  return `${r.presence} ${r.status_msg ?? ''}`.trim()
+}
+
+test('quiet hours: a window covering now turns busy at once as the other person reads it; without days nor weekend it never applies; an emptied time is ignored', async () => {
+  const me = await newUser('quiet'), other = await newUser('peer')
+  const room = await sharedRoom(other, me, { name: 'Quiet room' })
+  app = await signIn(me, undefined, [room])
+  const { page } = app
+  await poll(() => published(other, me.userId)).toBe('online')
+  await page.locator('#nav-prefs').click()
+  const section = dialog(page).locator('.quiet-hours')
+  // An hour either side of the page's own clock, every day.
+  const [start, end] = await page.evaluate(() => [-60, 60].map(m => {
+    const d = new Date(Date.now() + m * 60_000)
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+  }))
+  await section.locator('input[data-quiet="start"]').fill(start)
+  await section.locator('input[data-quiet="end"]').fill(end)
+  for (const chip of await section.locator('.day-chip input').all()) await chip.check()
+  expect(await storedPrefs(page).then(p => p.quietHours)).toMatchObject({ enabled: false, start, end, days: [1, 2, 3, 4, 5, 6, 0] })
+  expect(await published(other, me.userId)).toBe('online')
+  await section.getByRole('checkbox', { name: 'Enable quiet hours' }).check()
+  await poll(() => published(other, me.userId)).toBe('unavailable Busy')
+
+  // Every day and the weekend unchecked: still enabled, never in force, so the presence before returns.
+  for (const chip of await section.locator('.day-chip input').all()) await chip.uncheck()
+  await section.locator('input[data-quiet="weekend"]').uncheck()
+  expect(await storedPrefs(page).then(p => p.quietHours)).toMatchObject({ enabled: true, days: [], weekend: false })
+  await poll(() => published(other, me.userId)).toBe('online')
+
+  await section.locator('input[data-quiet="start"]').fill('')
+  await section.locator('input[data-quiet="start"]').dispatchEvent('change')
+  expect(await storedPrefs(page).then(p => (p.quietHours as { start: string }).start)).toBe(start)
 })
