@@ -10,7 +10,6 @@ import { compareNames, groupKeyOf, groupOrder, notifLevelFrom, type GroupOptions
 export type { Presence } from '../../presencerules.ts'
 export interface ListSection { id: string; name: string; rooms: string[] }
 
-
 // An account as the list knows it: its record's ID and its client.
 export interface ListAccount { readonly rec: { readonly id: string }; readonly client: MatrixClient | null }
 
