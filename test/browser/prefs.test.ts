@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
+import { auditPage } from '../harness/axe.ts'
 import { api, joinRoom, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { launch, openFromList, signIn, toasts } from './login-helpers.ts'
 
@@ -228,4 +229,68 @@ test('quiet hours: a window covering now turns busy at once as the other person 
   await section.locator('input[data-quiet="start"]').fill('')
   await section.locator('input[data-quiet="start"]').dispatchEvent('change')
   expect(await storedPrefs(page).then(p => (p.quietHours as { start: string }).start)).toBe(start)
+})
+
+test('appearance: the mode buttons, a dragged picker uploaded once, "Default" and "Reset all" keeping the mode', async () => {
+  const me = await newUser('look')
+  app = await signIn(me)
+  const { page } = app
+  const writes: string[] = []
+  page.on('request', r => { if (r.method() === 'PUT' && r.url().includes('/account_data/')) writes.push(decodeURIComponent(r.url().split('/account_data/')[1])) })
+  await page.locator('#nav-prefs').click()
+  const section = dialog(page).locator('.appearance')
+  const pressed = () => section.locator('.segmented button[aria-pressed="true"]').allTextContents()
+  expect(await pressed()).toEqual(['Light'])
+  await section.locator('.segmented button', { hasText: 'Dark' }).click()
+  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
+  expect(await pressed()).toEqual(['Dark'])
+  await poll(async () => writes.length).toBe(1)
+
+  // Each picker starts from the colour its zone shows; without a custom colour "Default" is off.
+  const picker = section.locator('input[data-zone="sidebar"]')
+  const shownSidebar = await page.evaluate(() => (window as unknown as { ondrikTheme: { cssColor(r: string): string } }).ondrikTheme.cssColor('--bg-sidebar'))
+  expect(await picker.inputValue()).toBe(shownSidebar)
+  expect(await section.locator('label[for]').allTextContents()).toEqual(['Navigation bar default', 'Conversation list default', 'Conversation area default', 'Right panel default', 'Accent colour default'])
+  expect(await section.locator('button[data-default="sidebar"]').isDisabled()).toBe(true)
+
+  // Thirty colours passed through while dragging: each shows at once, one write after the pause.
+  await picker.evaluate(async (node) => {
+    const input = node as HTMLInputElement
+    for (let i = 0; i < 30; i++) {
+      input.value = '#20' + (0x10 + i).toString(16) + '33'
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+    }
+    input.dispatchEvent(new Event('change', { bubbles: true }))
+  })
+  expect(await page.evaluate(() => getComputedStyle(document.getElementById('sidebar')!).backgroundColor)).toBe('rgb(32, 45, 51)')
+  await poll(async () => writes.length).toBe(2)
+  await page.evaluate(() => (window as unknown as { ondrikTheme: { flushTheme(): Promise<void> } }).ondrikTheme.flushTheme())
+  expect(writes).toEqual(['org.ondrik.desktop.theme', 'org.ondrik.desktop.theme'])
+  const custom = dialog(page).locator('.appearance')
+  expect(await custom.locator('label[for]').nth(1).textContent()).toBe('Conversation list custom')
+  await custom.locator('button[data-default="sidebar"]').click()
+  expect(await page.evaluate(() => (window as unknown as { ondrikTheme: { getTheme(): { colors: object } } }).ondrikTheme.getTheme().colors)).toEqual({})
+  expect(await custom.locator('label[for]').nth(1).textContent()).toBe('Conversation list default')
+
+  await custom.locator('input[data-zone="accent"]').evaluate(n => { (n as HTMLInputElement).value = '#ffd700'; n.dispatchEvent(new Event('input')); n.dispatchEvent(new Event('change')) })
+  await custom.locator('input[data-zone="main"]').evaluate(n => { (n as HTMLInputElement).value = '#fafafa'; n.dispatchEvent(new Event('input')); n.dispatchEvent(new Event('change')) })
+  await custom.locator('button[data-act="reset-theme"]').click()
+  expect(await page.evaluate(() => (window as unknown as { ondrikTheme: { getTheme(): unknown } }).ondrikTheme.getTheme())).toEqual({ mode: 'dark', colors: {}, accent: '' })
+  expect(await custom.locator('button[data-default]:not([disabled])').count()).toBe(0)
+})
+
+test('the preferences and About dialogs pass the accessibility audit in both palettes, with high contrast too', async () => {
+  app = await launch()
+  const { page } = app
+  await page.locator('#login').waitFor({ state: 'visible' })
+  await openPrefs(page)
+  const found: Record<string, string[]> = {}
+  for (const [theme, contrast] of [['light', ''], ['dark', ''], ['light', 'high'], ['dark', 'high']]) {
+    await page.evaluate(([th, c]) => { document.documentElement.dataset.theme = th; document.documentElement.dataset.contrast = c }, [theme, contrast])
+    found[`${theme} ${contrast}`] = await auditPage(page)
+  }
+  await dialog(page).locator('button', { hasText: 'About ondrik' }).click()
+  await dialog(page).locator('pre.about-licences').waitFor()
+  found.about = await auditPage(page)
+  expect(found).toEqual({ 'light ': [], 'dark ': [], 'light high': [], 'dark high': [], about: [] })
 })
