@@ -121,5 +121,5 @@ function wireEntryPoints(): void {
 function exposeForTests(): void {
   if (!new URLSearchParams(location.search).has('ondrikTest')) return
   const openStored = async (key: string): Promise<unknown> => openJson(await sessionKey(), JSON.parse(localStorage.getItem(key) ?? 'null'))
-  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, accountMenu, prefs, showLogin, records: () => records, openStored, unprovidedSeams }
+  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, accountMenu, showLogin, records: () => records, openStored, unprovidedSeams }
 }

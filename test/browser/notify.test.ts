@@ -32,8 +32,16 @@ function holds(page: Page, acc: number, roomId: string, eventId: string): Promis
   }, [acc, roomId, eventId] as const)
 }
 
-function setPrefs(page: Page, p: { notifications: boolean; sound: boolean }): Promise<void> {
-  return page.evaluate(v => { Object.assign((window as unknown as { ondrikTest: { prefs: object } }).ondrikTest.prefs, v) }, p)
+// Through the preferences dialog, when a switch has to change.
+async function setPrefs(page: Page, p: { notifications: boolean; sound: boolean }): Promise<void> {
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('ondrik.prefs') ?? '{}') as Record<string, unknown>)
+  const change = (Object.keys(p) as (keyof typeof p)[]).filter(k => (stored[k] ?? true) !== p[k])
+  if (!change.length) return
+  await page.locator('#nav-prefs').click()
+  const dialog = page.locator('#dialogs [role="dialog"]').last()
+  for (const k of change) await dialog.locator(`input[data-pref="${k}"]`).setChecked(p[k])
+  await page.keyboard.press('Escape')
+  await dialog.waitFor({ state: 'detached' })
 }
 
 // As the status stores them.
