@@ -12,6 +12,7 @@ import './app/presence.ts'
 import './app/roomlist/view.ts'
 import './app/theme.ts'
 import './app/timeline.ts'
+import './app/uploads.ts'
 import { start } from './app/startup.ts'
 
 void start()

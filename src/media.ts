@@ -217,26 +217,33 @@ export async function imageSize(blob: Blob): Promise<ImageSize | undefined> {
 const WEBP_SOURCE = /png|webp|gif|svg|avif/i
 
 export async function makeThumbnail(blob: Blob, max = 800): Promise<Thumbnail | undefined> {
-  try {
-    const img = await decodeImage(blob)
-    if (!img) return undefined
-    const [w0, h0] = [img.naturalWidth, img.naturalHeight]
-    if (w0 <= max && h0 <= max) return undefined
-    const r = Math.min(max / w0, max / h0)
-    const [w, h] = [Math.round(w0 * r), Math.round(h0 * r)]
-    const canvas = new OffscreenCanvas(w, h)
-    const ctx = canvas.getContext('2d')
-    if (!ctx) return undefined
-    // Drawn from the decoded image rather than a bitmap: bitmaps cannot be made from SVG.
-    ctx.drawImage(img, 0, 0, w, h)
-    const mime = WEBP_SOURCE.test(blob.type) ? 'image/webp' : 'image/jpeg'
-    const out = await canvas.convertToBlob({ type: mime, quality: 0.85 })
-    // An encoder without WebP silently answers PNG.
-    if (!out || out.type !== mime) return undefined
-    return { blob: out, w, h, mime }
-  } catch {
-    return undefined
-  }
+  return (await imageFacts(blob, max)).thumb
+}
+
+// The natural size and the thumbnail from one decode: a large photo takes long to decode, the
+// uploader needs both.
+export async function imageFacts(blob: Blob, max = 800, thumbnail = true): Promise<{ size?: ImageSize; thumb?: Thumbnail }> {
+  const img = await decodeImage(blob)
+  if (!img) return {}
+  const size = { w: img.naturalWidth, h: img.naturalHeight }
+  return { size, thumb: thumbnail ? await scaled(img, blob.type, max).catch(() => undefined) : undefined }
+}
+
+async function scaled(img: HTMLImageElement, type: string, max: number): Promise<Thumbnail | undefined> {
+  const [w0, h0] = [img.naturalWidth, img.naturalHeight]
+  if (w0 <= max && h0 <= max) return undefined
+  const r = Math.min(max / w0, max / h0)
+  const [w, h] = [Math.round(w0 * r), Math.round(h0 * r)]
+  const canvas = new OffscreenCanvas(w, h)
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return undefined
+  // Drawn from the decoded image rather than a bitmap: bitmaps cannot be made from SVG.
+  ctx.drawImage(img, 0, 0, w, h)
+  const mime = WEBP_SOURCE.test(type) ? 'image/webp' : 'image/jpeg'
+  const out = await canvas.convertToBlob({ type: mime, quality: 0.85 })
+  // An encoder without WebP silently answers PNG.
+  if (!out || out.type !== mime) return undefined
+  return { blob: out, w, h, mime }
 }
 
 function showPicture(node: HTMLElement, url: string): void {

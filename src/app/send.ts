@@ -41,18 +41,21 @@ function stillSending(ev: MatrixEvent): boolean {
   return isLocalEcho(ev) && ev.status !== EventStatus.NOT_SENT && ev.status !== EventStatus.CANCELLED
 }
 
+// The library names the thread's latest event only for a thread it knows; a thread without
+// replies yet has its root as the latest event.
+export function inThread(room: Room, threadId: string | null, content: Content): Content {
+  const rel = content['m.relates_to'] as { rel_type?: string; 'm.in_reply_to'?: unknown } | undefined
+  if (!threadId || rel || room.getThread(threadId)) return content
+  return { ...content, 'm.relates_to': { rel_type: 'm.thread', event_id: threadId, is_falling_back: true, 'm.in_reply_to': { event_id: threadId } } }
+}
+
 // Hands the content to the library and returns at once. A delivery failure leaves the failed local
 // echo with its Retry and Cancel; only a failure without an echo is shown here, unless `onFailed`
 // takes the failed echo over.
 export function deliver(room: Room, threadId: string | null, content: Content, onFailed?: (echo: MatrixEvent | undefined, e: unknown) => void): void {
   const client: MatrixClient = room.client
   const txnId = client.makeTxnId()
-  const rel = content['m.relates_to'] as { rel_type?: string; 'm.in_reply_to'?: unknown } | undefined
-  // The library names the thread's latest event only for a thread it knows; a thread without
-  // replies yet has its root as the latest event.
-  if (threadId && !rel && !room.getThread(threadId)) {
-    content = { ...content, 'm.relates_to': { rel_type: 'm.thread', event_id: threadId, is_falling_back: true, 'm.in_reply_to': { event_id: threadId } } }
-  }
+  content = inThread(room, threadId, content)
   client.sendMessage(room.roomId, threadId, content as never, txnId).catch((e: unknown) => {
     const echo = room.getPendingEvents().find(ev => ev.getTxnId() === txnId)
     console.warn('send', failureText(e))

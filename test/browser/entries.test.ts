@@ -18,7 +18,7 @@ const LATER = new Set([
   'hooks.openSwitcher', 'hooks.newMenu', 'hooks.scheduledCount',
   'hooks.openScheduled', 'hooks.openSecurity',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
-  'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs', 'composerHooks.newPoll', 'composerHooks.upload',
+  'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs', 'composerHooks.newPoll',
   'composerHooks.schedulePresets', 'composerHooks.dateLabel', 'composerHooks.pickDateTime',
   'rowActions.showUser', 'rowActions.openThread', 'rowActions.pickEmoji', 'rowActions.react', 'rowActions.remindMenu',
   'rowActions.messageMenu', 'rowActions.pollCard',
