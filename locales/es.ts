@@ -818,4 +818,6 @@ export const es: Dictionary = {
   'Cannot reach the server {0}.': 'No se puede conectar con el servidor {0}.',
   'Cannot reach the server.': 'No se puede conectar con el servidor.',
   "You don't have permission to do that here.": 'No tienes permiso para hacer eso aquí.',
+  'No account is signed in.': 'No hay ninguna cuenta conectada.',
+  'No more sections can be created.': 'No se pueden crear más secciones.',
 }

@@ -818,4 +818,6 @@ export const fr: Dictionary = {
   'Cannot reach the server {0}.': 'Impossible de joindre le serveur {0}.',
   'Cannot reach the server.': 'Impossible de joindre le serveur.',
   "You don't have permission to do that here.": 'Vous n’avez pas la permission de faire cela ici.',
+  'No account is signed in.': 'Aucun compte n’est connecté.',
+  'No more sections can be created.': 'Impossible de créer d’autres sections.',
 }

@@ -11,7 +11,7 @@ afterEach(async () => { await closeApp(app); app = undefined })
 // Seams of units this program does not have yet; anything else must be provided by the time the
 // page has started.
 const LATER = new Set([
-  'hooks.sectionsType', 'hooks.welcomeType', 'hooks.openWelcome',
+  'hooks.welcomeType', 'hooks.openWelcome',
   'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey', 'hooks.showSnapshot',
   'hooks.saveSnapshot', 'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
   'hooks.goBack', 'hooks.goForward',
@@ -24,7 +24,6 @@ const LATER = new Set([
   'rowActions.messageMenu', 'rowActions.pollCard',
   'sendHooks.shortcodes', 'sendHooks.confirmDeleteMessage', 'sendHooks.schedule',
   'contentHooks.showUser', 'contentHooks.securityModal',
-  'listHooks.userSections', 'listHooks.sectionMenuItems', 'listHooks.chooseSection', 'listHooks.stepInSection',
   'listHooks.decorateItem', 'listHooks.decorateHeader', 'listHooks.scheduleIndexSave',
 ])
 
@@ -48,7 +47,7 @@ test('after start only seams of units not built are unprovided, their controls a
 
   await page.locator(`#room-list [data-room="${roomId}"]`).first().click({ button: 'right' })
   await page.locator('#menu').waitFor({ state: 'visible' })
-  expect(await page.locator('#menu button').allTextContents()).not.toContain('Move to a section…')
+  expect(await page.locator('#menu button').allTextContents()).toContain('Move to a section…')
   await page.keyboard.press('Escape')
 
   await openFromList(page, roomId)

@@ -9,6 +9,7 @@ const PURE = [
   'src/logic.ts', 'src/roomrules.ts', 'src/timelinerules.ts', 'src/outgoing.ts', 'src/markdown.ts', 'src/presencerules.ts', 'src/status.ts', 'src/peoplerules.ts', 'src/formats.ts', 'src/theme.ts',
   'src/accountrules.ts',
   'src/notifyrules.ts',
+  'src/sections.ts',
   'src/app/roomlist/store.ts',
 ]
 const FORBIDDEN = (file: string): boolean => file === 'src/util.ts' || file === 'src/icons.ts' || file === 'src/prefs.ts' || file.startsWith('src/app/')

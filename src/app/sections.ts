@@ -1,0 +1,206 @@
+// The user's sections on screen: read from the first account's account data, changed by one rule
+// of ../sections.ts at a time and saved whole; the "New section", "Move" and rename dialogs, the
+// section menu, the room menu's section entries and drag and drop of rooms in the list.
+import type { MatrixEvent, Room } from 'matrix-js-sdk'
+import { t } from '../i18n.ts'
+import {
+  addSection, MAX_NAME, moveSection, normalizeSections, placeRoom, removeSection, renameSection, SECTIONS_EVENT, sectionOf,
+  stepRoomInSection, type Section, type Sections,
+} from '../sections.ts'
+import { confirmModal, el, failureText, KEEP, modal, toast, type MenuItem } from '../util.ts'
+import { listGate, scheduleRoomList } from './frames.ts'
+import { roomName } from './rooms.ts'
+import { accounts, type Account } from './runtime.ts'
+import { hooks, listHooks } from './seams.ts'
+
+// A save sent and not yet back through sync: actions meanwhile build on it, and the list shows it.
+let sent: { acc: Account; list: Sections } | null = null
+// The repaired list of the account-data event last read: one repair per event, not per render.
+let read: { ev: MatrixEvent; list: Sections } | null = null
+
+export function userSections(): Sections {
+  const acc = accounts[0]
+  if (!acc) return []
+  if (sent?.acc === acc) return sent.list
+  const ev = acc.client?.getAccountData(SECTIONS_EVENT as never)
+  if (!ev) return []
+  if (read?.ev !== ev) read = { ev, list: normalizeSections(ev.getContent(), t('Section')) }
+  return read.list
+}
+
+export async function saveSections(list: Sections): Promise<void> {
+  const acc = accounts[0]
+  const mine = { acc, list }
+  if (acc) sent = mine
+  scheduleRoomList()
+  try {
+    if (!acc?.client) throw new Error(t('No account is signed in.'))
+    // Resolves once sync has brought the content back, so the client's copy is ours by then.
+    await acc.client.setAccountData(SECTIONS_EVENT as never, { sections: list } as never)
+  } catch (e) {
+    toast(t('Could not save sections: ') + failureText(e), true)
+  } finally {
+    if (sent === mine) sent = null
+    scheduleRoomList()
+  }
+}
+
+// One rule over the list as it stands now; a rule that changes nothing sends nothing.
+function change(rule: (list: Sections) => Sections): Promise<void> {
+  const now = userSections()
+  const next = rule(now)
+  return next === now ? Promise.resolve() : saveSections(next)
+}
+
+function nameField(value = ''): HTMLInputElement {
+  return el('input', {
+    type: 'text', class: 'input', name: 'section-name', maxlength: MAX_NAME, value,
+    placeholder: t('Projects, Clients…'), 'aria-label': t('Section name'),
+  }) as HTMLInputElement
+}
+
+// A blank name keeps the dialog open; otherwise the dialog closes with the name.
+const named = (field: HTMLInputElement) => (): string | typeof KEEP => field.value.trim() || KEEP
+
+export async function newSectionPrompt(): Promise<Section | null> {
+  const field = nameField()
+  const name = await modal<string>(t('New section'), el('label', { class: 'field' }, t('Name'), field), [
+    [t('Cancel'), 'secondary', null],
+    [t('Create'), 'primary', named(field)],
+  ])
+  if (!name) return null
+  const now = userSections()
+  const next = addSection(now, name)
+  if (next === now) {
+    toast(t('No more sections can be created.'), true)
+    return null
+  }
+  void saveSections(next)
+  return next[next.length - 1]
+}
+
+const NEW = '\n new'
+
+export async function chooseSectionModal(room: Room): Promise<void> {
+  const list = userSections()
+  const current = sectionOf(list, room.roomId)?.id ?? ''
+  const choice = el('select', { class: 'input', name: 'section', 'aria-label': t('Section') },
+    el('option', { value: '' }, t('— None (usual groups) —')),
+    list.map(s => el('option', { value: s.id, selected: s.id === current }, s.name)),
+    el('option', { value: NEW }, t('New section…'))) as HTMLSelectElement
+  const picked = await modal<string>(t('Move “{0}”', roomName(room)), el('label', { class: 'field' }, t('Section'), choice), [
+    [t('Cancel'), 'secondary', null],
+    [t('Move'), 'primary', () => choice.value],
+  ])
+  if (picked === null || picked === undefined) return
+  if (picked !== NEW) return change(l => placeRoom(l, room.roomId, picked || null))
+  const made = await newSectionPrompt()
+  if (made) await change(l => placeRoom(l, room.roomId, made.id))
+}
+
+async function renamePrompt(id: string): Promise<void> {
+  const field = nameField(userSections().find(s => s.id === id)?.name ?? '')
+  const name = await modal<string>(t('Rename the section'), el('label', { class: 'field' }, t('Name'), field), [
+    [t('Cancel'), 'secondary', null],
+    [t('Rename'), 'primary', named(field)],
+  ])
+  if (name) await change(l => renameSection(l, id, name))
+}
+
+async function deletePrompt(id: string): Promise<void> {
+  const name = userSections().find(s => s.id === id)?.name ?? ''
+  const yes = await confirmModal(t('Delete the section'), t('The rooms in “{0}” will return to the usual groups.', name), t('Delete'), true)
+  if (yes) await change(l => removeSection(l, id))
+}
+
+// Headers are cached across renders: every entry acts on the section's ID, read afresh.
+export function sectionMenuItems(section: Section): MenuItem[] {
+  const id = section.id
+  return [
+    { label: t('Rename'), action: () => { void renamePrompt(id) } },
+    { label: t('Move up'), action: () => { void change(l => moveSection(l, id, -1)) } },
+    { label: t('Move down'), action: () => { void change(l => moveSection(l, id, 1)) } },
+    '-',
+    { label: t('Delete the section'), danger: true, action: () => { void deletePrompt(id) } },
+  ]
+}
+
+export function stepInSection(room: Room, how: 'up' | 'down' | 'remove'): Promise<void> {
+  return change(l => how === 'remove' ? placeRoom(l, room.roomId, null) : stepRoomInSection(l, room.roomId, how === 'up' ? -1 : 1))
+}
+
+// ---- Drag and drop (listeners on the list: rows become draggable under the pointer) ----
+
+const DRAG_TYPE = 'application/x-ondrik-room'
+let dragged: { roomId: string; node: HTMLElement } | null = null
+let marked: HTMLElement | null = null
+
+// Where a drop over this element would put the dragged room: a user section's header (its end) or
+// an item of a user section (just before it).
+function dropPlace(target: EventTarget | null): { node: HTMLElement; sectionId: string; before?: string } | null {
+  if (!dragged || !(target instanceof Element)) return null
+  const head = target.closest<HTMLElement>('.room-group[data-group^="sec:"]')
+  if (head) {
+    const sectionId = head.dataset.group!.slice(4)
+    return userSections().some(s => s.id === sectionId) ? { node: head, sectionId } : null
+  }
+  const item = target.closest<HTMLElement>('.room-item[data-room]')
+  const roomId = item?.dataset.room
+  if (!item || !roomId || roomId === dragged.roomId) return null
+  const s = sectionOf(userSections(), roomId)
+  return s ? { node: item, sectionId: s.id, before: roomId } : null
+}
+
+function mark(node: HTMLElement | null): void {
+  if (marked === node) return
+  marked?.classList.remove('drop-mark')
+  node?.classList.add('drop-mark')
+  marked = node
+}
+
+function wireDrops(list: HTMLElement): void {
+  list.addEventListener('dragstart', e => {
+    const item = (e.target as Element).closest<HTMLElement>('.room-item[data-room]')
+    if (!item || !listGate.open || !e.dataTransfer) return
+    dragged = { roomId: item.dataset.room!, node: item }
+    e.dataTransfer.effectAllowed = 'move'
+    e.dataTransfer.setData(DRAG_TYPE, dragged.roomId)
+    item.classList.add('dragging')
+  })
+  list.addEventListener('dragend', () => {
+    dragged?.node.classList.remove('dragging')
+    dragged = null
+    mark(null)
+  })
+  list.addEventListener('dragover', e => {
+    const place = dropPlace(e.target)
+    mark(place?.node ?? null)
+    if (!place) return
+    e.preventDefault()
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'move'
+  })
+  list.addEventListener('dragleave', e => {
+    if (marked && !marked.contains(e.relatedTarget as Node | null)) mark(null)
+  })
+  list.addEventListener('drop', e => {
+    const place = dropPlace(e.target)
+    const roomId = dragged?.roomId
+    mark(null)
+    if (!place || !roomId) return
+    e.preventDefault()
+    void change(l => placeRoom(l, roomId, place.sectionId, place.before))
+  })
+}
+
+function init(): void {
+  hooks.sectionsType = SECTIONS_EVENT
+  listHooks.userSections = userSections
+  listHooks.sectionMenuItems = sectionMenuItems
+  listHooks.chooseSection = chooseSectionModal
+  listHooks.stepInSection = stepInSection
+  if (typeof document === 'undefined') return
+  const list = document.getElementById('room-list')
+  if (list) wireDrops(list)
+}
+
+init()
