@@ -28,21 +28,30 @@ export function userSections(): Sections {
   return read.list
 }
 
-export async function saveSections(list: Sections): Promise<void> {
+// Writes go one at a time, so the server ends with the last list; a list replaced by a later one
+// before its turn is not written (the later one carries its change).
+let writing: Promise<void> = Promise.resolve()
+
+export function saveSections(list: Sections): Promise<void> {
   const acc = accounts[0]
   const mine = { acc, list }
   if (acc) sent = mine
   scheduleRoomList()
-  try {
-    if (!acc?.client) throw new Error(t('No account is signed in.'))
-    // Resolves once sync has brought the content back, so the client's copy is ours by then.
-    await acc.client.setAccountData(SECTIONS_EVENT as never, { sections: list } as never)
-  } catch (e) {
-    toast(t('Could not save sections: ') + failureText(e), true)
-  } finally {
-    if (sent === mine) sent = null
-    scheduleRoomList()
-  }
+  const run = writing.then(async () => {
+    if (acc && sent && sent !== mine && sent.acc === acc) return
+    try {
+      if (!acc?.client) throw new Error(t('No account is signed in.'))
+      // Resolves once sync has brought the content back, so the client's copy is ours by then.
+      await acc.client.setAccountData(SECTIONS_EVENT as never, { sections: list } as never)
+    } catch (e) {
+      toast(t('Could not save sections: ') + failureText(e), true)
+    } finally {
+      if (sent === mine) sent = null
+      scheduleRoomList()
+    }
+  })
+  writing = run
+  return run
 }
 
 // One rule over the list as it stands now; a rule that changes nothing sends nothing.
