@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { SECTIONS_EVENT } from '../../src/sections.ts'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, createRoom, newUser, type User } from '../harness/fixtures.ts'
+import { api, createRoom, joinRoom, newUser, server, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { signIn, waitToast } from './login-helpers.ts'
+import { addAccount, signIn, signOut, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined, peer: Peer | undefined
 afterEach(async () => { await closeApp(app); app = undefined; await peer?.stop(); peer = undefined })
@@ -180,4 +180,48 @@ test('a second change made while the first is on its way keeps both; a refused o
   await waitToast(page, 'Could not save sections: Account data is read-only today')
   await poll(() => shown(page)).toEqual(['Projects Bravo Alpha', 'Rooms Charlie'])
   expect(await storedNames(me, byId)).toEqual(['Projects: Bravo Alpha'])
+})
+
+test('an invitation in a section waits under "Invitations", a deleted section returns its rooms to their groups, and the sections are the first account\'s', async () => {
+  const me = await newUser('secinv'), other = await newUser('secpeer'), second = await newUser('sectwo')
+  const alpha = await createRoom(me, { name: 'Alpha' })
+  await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/rooms/${encodeURIComponent(alpha)}/tags/m.favourite`, { order: 0.5 })
+  const invited = await createRoom(other, { name: 'Invited', invite: [me.userId] })
+  await api(me, 'PUT', dataPath(me), { sections: [{ id: 'p', name: 'Projects', rooms: [alpha, invited] }] })
+  const beta = await createRoom(second, { name: 'Beta' })
+  await api(second, 'PUT', dataPath(second), { sections: [{ id: 't', name: 'Team', rooms: [beta] }] })
+  app = await signIn(me, undefined, [alpha])
+  const { page } = app
+  await poll(() => shown(page)).toEqual(['Invitations Invited', 'Projects Alpha'])
+  await joinRoom(me, invited)
+  await poll(() => shown(page)).toEqual(['Projects Alpha Invited'])
+  await sectionMenu(page, 'Projects', 'Delete the section')
+  await press(page, 'Delete')
+  await poll(() => shown(page)).toEqual(['Favourites Alpha', 'Rooms Invited'])
+
+  // A second account's sections show only once the first has signed out.
+  await addAccount(page, server().url, second.localpart, second.password)
+  await waitForAccounts(page, s => s.length === 2 && s[1].caughtUp && s[1].rooms.includes(beta))
+  await poll(() => item(page, beta).count()).toBe(1)
+  expect((await shown(page)).filter(g => g.startsWith('Team'))).toEqual([])
+  await signOut(page, 0)
+  await poll(() => shown(page)).toEqual(['Team Beta'])
+})
+
+test('with 50 sections no other is made, and the room stays where it was', async () => {
+  const me = await newUser('secfull')
+  const alpha = await createRoom(me, { name: 'Alpha' })
+  const fifty = Array.from({ length: 50 }, (_, i) => ({ id: 'f' + i, name: 'S' + i, rooms: [] }))
+  await api(me, 'PUT', dataPath(me), { sections: fifty })
+  app = await signIn(me, undefined, [alpha])
+  const { page } = app
+  await poll(() => page.locator('#room-list .room-group').count()).toBe(51)
+  await roomMenu(page, alpha, 'Move to a section…')
+  await dialog(page).locator('select').selectOption({ label: 'New section…' })
+  await press(page, 'Move')
+  await dialog(page).locator('input').fill('One more')
+  await press(page, 'Create')
+  await waitToast(page, 'No more sections can be created.')
+  expect(await stored(me)).toEqual(fifty)
+  expect((await shown(page)).at(-1)).toBe('Rooms Alpha')
 })
