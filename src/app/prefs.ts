@@ -8,6 +8,7 @@ import { STATUS_MAX } from '../outgoing.ts'
 import { DEFAULT_THEME, ZONES, type ThemeMode, type ZoneKey } from '../theme.ts'
 import { stepScale, UI_SCALES, zoomFactor } from '../uiscale.ts'
 import { el, failureText, KEEP, modal, MOD, PLATFORM, toast } from '../util.ts'
+import { clearRowCaches } from './messages.ts'
 import { currentPresence, setPresence, statusTick } from './presence.ts'
 import { activeAcc, appVersion, avatarOf, renderMe } from './runtime.ts'
 import { hooks, onRender } from './seams.ts'
@@ -230,7 +231,8 @@ export function prefsModal(): Promise<unknown> {
       if (on && typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission()
     }),
     prefSwitch('sound', t('Notification sound'), t('Play a sound when a message arrives.')),
-    prefSwitch('urlPreviews', t('Link previews'), t('Only in unencrypted rooms.')),
+    // Rows are kept under what they show of their event; a preview is no part of that, so they are built anew.
+    prefSwitch('urlPreviews', t('Link previews'), t('Only in unencrypted rooms.'), clearRowCaches),
     prefSwitch('showJoinLeave', t('Join and leave messages'), t('Show “joined / left the room”.')),
     accessibilitySection(),
     quietHoursSection(),

@@ -1,6 +1,7 @@
 // The preferences dialog on the application page: switches that write at once and change the open room
 // without a reload, the language change that keeps the drafts, the shell's settings (close to the
 // notification area, start with the computer), the window's accessibility state and its size steps.
+import { createServer, type Server } from 'node:http'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
@@ -9,7 +10,8 @@ import { api, joinRoom, newUser, sendText, sharedRoom, type User } from '../harn
 import { launch, openFromList, signIn, toasts } from './login-helpers.ts'
 
 let app: App | undefined
-afterEach(async () => { await closeApp(app); app = undefined })
+let web: Server | undefined
+afterEach(async () => { await closeApp(app); app = undefined; web?.close(); web = undefined })
 
 const dialog = (page: Page) => page.locator('#dialogs [role="dialog"]').last()
 const storedPrefs = (page: Page): Promise<Record<string, unknown>> => page.evaluate(() => JSON.parse(localStorage.getItem('ondrik.prefs') ?? '{}'))
@@ -26,12 +28,20 @@ test('switches write at once and change the open room without a reload; the send
   const me = await newUser('prefs'), other = await newUser('peer'), third = await newUser('joiner')
   const room = await sharedRoom(other, me, { name: 'Prefs room', invite: [me.userId, third.userId] })
   await joinRoom(third, room)
-  await sendText(other, room, 'hello after the join')
+  // A page on loopback for the homeserver's preview fetch.
+  web = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    res.end('<!doctype html><html><head><meta property="og:title" content="Loopback page"></head><body></body></html>')
+  })
+  await new Promise<void>(r => web!.listen(0, '127.0.0.1', () => r()))
+  await sendText(other, room, `see http://127.0.0.1:${(web.address() as { port: number }).port}/page.html`)
   app = await signIn(me, undefined, [room])
   const { page } = app
   await openFromList(page, room)
   const joinLine = page.locator('#timeline .sys-line', { hasText: 'joined the room' })
   await joinLine.first().waitFor()
+  const preview = page.locator('#timeline .link-preview', { hasText: 'Loopback page' })
+  await preview.waitFor({ timeout: 30_000 })
 
   await page.locator('#nav-prefs').click()
   await dialog(page).waitFor()
@@ -41,6 +51,11 @@ test('switches write at once and change the open room without a reload; the send
   await joinLine.first().waitFor({ state: 'detached' })
   await prefSwitch(page, 'showJoinLeave').check()
   await joinLine.first().waitFor()
+  await prefSwitch(page, 'urlPreviews').uncheck()
+  await preview.waitFor({ state: 'detached' })
+  expect((await storedPrefs(page)).urlPreviews).toBe(false)
+  await prefSwitch(page, 'urlPreviews').check()
+  await preview.waitFor()
   expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(marker)
 
   // The other sending rule: Enter makes a new line, Ctrl+Enter sends.
