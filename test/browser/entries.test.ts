@@ -12,8 +12,8 @@ afterEach(async () => { await closeApp(app); app = undefined })
 // page has started.
 const LATER = new Set([
   'hooks.welcomeType', 'hooks.openWelcome',
-  'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey', 'hooks.showSnapshot',
-  'hooks.saveSnapshot', 'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
+  'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey',
+  'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
   'hooks.goBack', 'hooks.goForward',
   'hooks.openSwitcher', 'hooks.newMenu', 'hooks.scheduledCount',
   'hooks.openScheduled', 'hooks.openSecurity',
@@ -24,7 +24,7 @@ const LATER = new Set([
   'rowActions.messageMenu', 'rowActions.pollCard',
   'sendHooks.shortcodes', 'sendHooks.confirmDeleteMessage', 'sendHooks.schedule',
   'contentHooks.showUser', 'contentHooks.securityModal',
-  'listHooks.decorateItem', 'listHooks.decorateHeader', 'listHooks.scheduleIndexSave',
+  'listHooks.decorateItem', 'listHooks.decorateHeader',
 ])
 
 test('after start only seams of units not built are unprovided, their controls are absent, and Home leads home', async () => {

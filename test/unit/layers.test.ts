@@ -10,6 +10,7 @@ const PURE = [
   'src/accountrules.ts',
   'src/notifyrules.ts',
   'src/sections.ts',
+  'src/roomindex.ts',
   'src/app/roomlist/store.ts',
 ]
 const FORBIDDEN = (file: string): boolean => file === 'src/util.ts' || file === 'src/icons.ts' || file === 'src/prefs.ts' || file.startsWith('src/app/')

@@ -1,0 +1,192 @@
+// The room index snapshot: a cleaned, sealed copy of the room list and the account filter bar,
+// taken when the list has been quiet for a while and at exit, and put in place of the list at the
+// next start until the real list is drawn.
+import { isSealed, openJson, records, sealJson, sessionKey } from '../accounts.ts'
+import { blobOf, INDEX_KEY, keepsAttribute, keepsTag, keptStyle, makeIndexRecord, THUMB_EDGE, thumbFit, usableIndexRecord, type IndexRecord, type MarkupSpace } from '../roomindex.ts'
+import { initials } from '../util.ts'
+import { listGate } from './frames.ts'
+import { accounts } from './runtime.ts'
+import { hooks, listHooks } from './seams.ts'
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml'
+const SVG_NS = 'http://www.w3.org/2000/svg'
+
+// ---- Cleaning ----
+
+function spaceOf(e: Element): MarkupSpace | null {
+  return e.namespaceURI === HTML_NS ? 'html' : e.namespaceURI === SVG_NS ? 'svg' : null
+}
+
+// Keeps, under the root, only the elements, attributes and style declarations the list emits; text
+// stays text. Works in place and hands the root back.
+export function cleanIndexFragment<T extends ParentNode>(root: T): T {
+  const stack: ParentNode[] = [root]
+  for (let parent = stack.pop(); parent; parent = stack.pop()) {
+    for (let n = parent.firstChild; n;) {
+      const next = n.nextSibling
+      if (n.nodeType === Node.TEXT_NODE) { n = next; continue }
+      const e = n as Element
+      const space = n.nodeType === Node.ELEMENT_NODE ? spaceOf(e) : null
+      if (!space || !keepsTag(space, e.localName)) { n.remove(); n = next; continue }
+      cleanAttributes(e, space)
+      stack.push(e)
+      n = next
+    }
+  }
+  return root
+}
+
+function cleanAttributes(e: Element, space: MarkupSpace): void {
+  for (const a of [...e.attributes]) {
+    if (a.namespaceURI === null && a.name === 'style') continue
+    if (a.namespaceURI !== null || !keepsAttribute(space, a.name, a.value)) e.removeAttributeNode(a)
+  }
+  if (!e.hasAttribute('style')) return
+  const s = (e as HTMLElement | SVGElement).style
+  const decls: [string, string][] = []
+  for (let i = 0; i < s.length; i++) decls.push([s[i], s.getPropertyValue(s[i])])
+  const kept = keptStyle(decls)
+  if (kept) e.setAttribute('style', kept)
+  else e.removeAttribute('style')
+}
+
+// No room shows as open in a snapshot.
+function dropActive(root: ParentNode): void {
+  for (const n of root.querySelectorAll('.active, [aria-current]')) {
+    n.classList.remove('active')
+    n.removeAttribute('aria-current')
+    if (n.hasAttribute('tabindex')) n.setAttribute('tabindex', '-1')
+  }
+}
+
+// ---- Avatars ----
+
+// Picture address → its embedded thumbnail, for the life of the page; only successes are kept.
+const thumbs = new Map<string, string>()
+
+export async function avatarThumb(address: string): Promise<string> {
+  const known = thumbs.get(address)
+  if (known) return known
+  const blob = await (await fetch(address)).blob()
+  const bitmap = await createImageBitmap(blob)
+  try {
+    const canvas = document.createElement('canvas')
+    canvas.width = canvas.height = THUMB_EDGE
+    const fit = thumbFit(bitmap.width, bitmap.height)
+    canvas.getContext('2d')!.drawImage(bitmap, fit.x, fit.y, fit.w, fit.h)
+    const data = canvas.toDataURL('image/webp', 0.85)
+    thumbs.set(address, data)
+    return data
+  } finally { bitmap.close() }
+}
+
+// Every avatar of the copy showing a picture gets it embedded, or its initials back when it cannot be.
+export async function inlineAvatars(root: ParentNode, convert: (address: string) => Promise<string>): Promise<void> {
+  await Promise.all([...root.querySelectorAll<HTMLElement>('.avatar.has-img')].map(async a => {
+    const address = blobOf(a.style.backgroundImage)
+    if (!address) return
+    try {
+      a.style.backgroundImage = `url("${await convert(address)}")`
+    } catch {
+      // A shown picture emptied the initials: they come back from the row's name.
+      for (const p of ['background-image', 'background-size', 'background-repeat', 'background-position', 'background-color']) a.style.removeProperty(p)
+      if (![...a.classList].some(c => c.startsWith('rav-')) && a.dataset.bg) a.style.backgroundColor = a.dataset.bg
+      if (!a.getAttribute('style')) a.removeAttribute('style')
+      a.classList.remove('has-img')
+      a.textContent = a.dataset.ini ?? initials(a.closest('[data-room]')?.querySelector('.room-name')?.textContent ?? '')
+    }
+  }))
+}
+
+// ---- Taking and restoring ----
+
+export async function snapshotIndex(list: HTMLElement, filter: HTMLElement | null, convert: (address: string) => Promise<string>): Promise<IndexRecord | null> {
+  // Copies detached from the page: renders meanwhile change nothing of the snapshot being taken.
+  const listCopy = list.cloneNode(true) as HTMLElement
+  const filterCopy = filter && !filter.hidden ? filter.cloneNode(true) as HTMLElement : null
+  dropActive(listCopy)
+  await inlineAvatars(listCopy, convert)
+  cleanIndexFragment(listCopy)
+  if (filterCopy) cleanIndexFragment(filterCopy)
+  return makeIndexRecord(listCopy.innerHTML, filterCopy?.innerHTML ?? '')
+}
+
+// Inert markup: nothing in a template's content runs or loads while it is parsed and cleaned.
+function parseClean(markup: string): DocumentFragment {
+  const t = document.createElement('template')
+  t.innerHTML = markup
+  return cleanIndexFragment(t.content)
+}
+
+export function restoreIndex(list: HTMLElement, filter: HTMLElement | null, record: unknown): boolean {
+  const r = usableIndexRecord(record)
+  if (!r) return false
+  const items = parseClean(r.list)
+  dropActive(items)
+  list.replaceChildren(items)
+  list.classList.add('snapshot')
+  if (filter && r.filter) {
+    filter.replaceChildren(parseClean(r.filter))
+    filter.hidden = false
+  }
+  return true
+}
+
+// ---- Storage ----
+
+// The accounts still signed in, as their records say: a save that finds one gone stores nothing.
+const signedIn = (): string => accounts.map(a => a.rec.id).join('\n')
+const stillSignedIn = (before: string): boolean =>
+  before === signedIn() && accounts.length > 0 && accounts.every(a => records.some(r => r.id === a.rec.id))
+
+let saveTimer: ReturnType<typeof setTimeout> | undefined
+
+export async function saveRoomIndex(): Promise<void> {
+  clearTimeout(saveTimer)
+  saveTimer = undefined
+  // Only the real list is ever kept.
+  if (!listGate.open || !accounts.length) return
+  const before = signedIn()
+  try {
+    const key = await sessionKey()
+    const list = document.getElementById('room-list')
+    if (!key || !list) return
+    const record = await snapshotIndex(list, document.getElementById('acc-filter'), avatarThumb)
+    const sealed = record && JSON.stringify(await sealJson(key, record))
+    if (!stillSignedIn(before)) return
+    if (!sealed) { localStorage.removeItem(INDEX_KEY); return }
+    try { localStorage.setItem(INDEX_KEY, sealed) } catch (e) {
+      // Refused (the storage is full): an older snapshot would show a list that is no longer.
+      localStorage.removeItem(INDEX_KEY)
+      throw e
+    }
+  } catch (e) { console.warn('room index', e instanceof Error ? e.message : e) }
+}
+
+export function scheduleIndexSave(): void {
+  clearTimeout(saveTimer)
+  saveTimer = setTimeout(() => { void saveRoomIndex() }, 3000)
+}
+
+export async function showRoomIndex(): Promise<boolean> {
+  const text = localStorage.getItem(INDEX_KEY)
+  if (text === null) return false
+  const key = await sessionKey()
+  if (!key) return false
+  const list = document.getElementById('room-list')
+  if (!list) return false
+  try {
+    const stored: unknown = JSON.parse(text)
+    // Only a sealed snapshot is one this program wrote.
+    if (!isSealed(stored)) throw new Error('not sealed')
+    return restoreIndex(list, document.getElementById('acc-filter'), await openJson(key, stored))
+  } catch (e) {
+    console.warn('room index ignored', e instanceof Error ? e.message : e)
+    localStorage.removeItem(INDEX_KEY)
+    return false
+  }
+}
+
+hooks.showSnapshot = showRoomIndex
+hooks.saveSnapshot = saveRoomIndex
+listHooks.scheduleIndexSave = scheduleIndexSave
