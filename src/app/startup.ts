@@ -1,6 +1,6 @@
 // Start-up of the interface: the modules' initialisations in their order, then every stored account
 // reopened in order, then the home view or the sign-in screen.
-import { loadRecords, loadSession, openJson, records, saveRecords, sessionKey } from '../accounts.ts'
+import { loadRecords, loadSession, openJson, records, saveRecords, sealJson, sessionKey } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
 import { startEvictionTimer } from '../diskcache.ts'
 import { reportLanguage, t, translateStatic } from '../i18n.ts'
@@ -121,5 +121,6 @@ function wireEntryPoints(): void {
 function exposeForTests(): void {
   if (!new URLSearchParams(location.search).has('ondrikTest')) return
   const openStored = async (key: string): Promise<unknown> => openJson(await sessionKey(), JSON.parse(localStorage.getItem(key) ?? 'null'))
-  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, accountMenu, showLogin, records: () => records, openStored, unprovidedSeams }
+  const sealValue = async (value: unknown): Promise<string> => JSON.stringify(await sealJson(await sessionKey(), value))
+  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, accountMenu, showLogin, records: () => records, openStored, sealValue, unprovidedSeams }
 }

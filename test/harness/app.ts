@@ -31,6 +31,8 @@ export interface LaunchOptions {
   // The shell's start-with-the-computer answers after this pause; with a failure text it refuses changes.
   autostartDelayMs?: number
   autostartFailure?: string
+  // Given the page before it loads (routes of its own, listeners).
+  beforeLoad?: (page: Page) => Promise<void>
 }
 
 export interface App {
@@ -217,6 +219,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     await app.close()
     return launchApp({ ...opts, ...more, profile, port })
   }
+  await opts.beforeLoad?.(page)
   await page.goto(url)
   return app
 }
