@@ -178,16 +178,17 @@ test('stored snapshots: crafted ones run and fetch nothing, another version, an 
 
   // Writes the stored value and reloads in one step, so that nothing of the page saves in between;
   // the start has decided once it asks a homeserver.
+  page.on('framenavigated', f => { if (f === page.mainFrame()) servers.requests = 0 })
   async function startWith(value: { sealed: unknown } | { raw: string }): Promise<void> {
-    const asked = servers.requests
+    const loaded = page.waitForEvent('load')
     await page.evaluate(async v => {
       const t = (window as unknown as { ondrikTest: { sealValue(x: unknown): Promise<string> } }).ondrikTest
       const text = 'raw' in v ? v.raw : await t.sealValue(v.sealed)
       localStorage.setItem('ondrik.roomIndex', text)
       location.reload()
     }, value)
-    await page.waitForLoadState('load')
-    await poll(() => servers.requests > asked).toBe(true)
+    await loaded
+    await poll(() => servers.requests > 0).toBe(true)
   }
   const listed = () => page.locator('#room-list [data-room]').count()
   const stored = async () => (await storageEntries(page))[INDEX_KEY]
@@ -225,9 +226,9 @@ test('stored snapshots: crafted ones run and fetch nothing, another version, an 
   for (const raw of [JSON.stringify({ v: 1, list: '<li data-room="!plain:localhost">x</li>', filter: '' }), '{"v":2,"iv":"AAAA","data":"AAAA"}', 'not json']) {
     app.consoleLines.length = 0
     await startWith({ raw })
+    await poll(() => app!.consoleLines.some(l => l.includes('room index ignored'))).toBe(true)
     expect(await listed()).toBe(0)
     expect(await stored()).toBeUndefined()
-    expect(app.consoleLines.some(l => l.includes('room index ignored'))).toBe(true)
   }
   servers.release()
   await row(page, room).waitFor()
