@@ -2,6 +2,7 @@
 // index, notification levels from push rules, previews, grouping and ordering. No DOM, no client.
 import { t } from './i18n.ts'
 import { stripPlainReplyFallback, type EventLike } from './logic.ts'
+import { isPollStart, parsePoll } from './polls.ts'
 
 // ---- Unread state ----
 
@@ -114,24 +115,9 @@ export interface PreviewEvent extends EventLike {
   isDecryptionFailure?(): boolean
 }
 
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (Array.isArray(v) && v.length) {
-    const plain = v.find(e => e && typeof e === 'object' && (!('mimetype' in e) || e.mimetype === 'text/plain')) ?? v[0]
-    const body = (plain as { body?: unknown } | null)?.body
-    return body === undefined || body === null ? '' : String(body)
-  }
-  return ''
-}
-
-// The question of a poll start, read as the poll dialog reads it; empty when unreadable.
+// The question of a poll start as its card reads it; empty when the poll is unreadable.
 export function pollQuestion(content: Record<string, unknown>): string {
-  const block = (content['m.poll.start'] ?? content['org.matrix.msc3381.poll.start']) as Record<string, unknown> | undefined
-  if (!block || typeof block !== 'object') return ''
-  const q = block.question as Record<string, unknown> | undefined
-  if (!q || typeof q !== 'object') return ''
-  const text = textOf(q['m.text'] ?? q['org.matrix.msc1767.text'] ?? q.body)
-  return text.slice(0, 340).trim()
+  return parsePoll(content)?.question ?? ''
 }
 
 const isGif = (content: Record<string, unknown>): boolean =>
@@ -145,7 +131,7 @@ export function eventPreviewText(ev: PreviewEvent | null | undefined): string {
   if (type === 'm.room.encrypted') return t('Encrypted message')
   const c = ev.getContent() ?? {}
   if (type === 'm.sticker') return isGif(c) ? 'GIF' : t('Sticker')
-  if (type === 'm.poll.start' || type === 'org.matrix.msc3381.poll.start') return t('Poll: ') + pollQuestion(c)
+  if (isPollStart(type)) return t('Poll: ') + pollQuestion(c)
   const body = typeof c.body === 'string' ? c.body : ''
   switch (c.msgtype) {
     case 'm.image': return isGif(c) ? 'GIF' : t('Image')

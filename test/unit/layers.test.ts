@@ -11,6 +11,7 @@ const PURE = [
   'src/notifyrules.ts',
   'src/sections.ts',
   'src/roomindex.ts',
+  'src/polls.ts',
   'src/app/roomlist/store.ts',
 ]
 const FORBIDDEN = (file: string): boolean => file === 'src/util.ts' || file === 'src/icons.ts' || file === 'src/prefs.ts' || file.startsWith('src/app/')

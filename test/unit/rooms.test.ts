@@ -68,6 +68,7 @@ test.each([
   ['!abc', '!abc:hs.org'], ['#room:else.org ', '#room:else.org'], ['lobby', '#lobby:hs.org'], ['  ', ''],
 ])('normalizeRoomAddress(%j)', (input, out) => expect(normalizeRoomAddress(input, 'hs.org')).toBe(out))
 
+const TWO = [{ id: 'a', 'm.text': 'Yes' }, { id: 'b', 'm.text': 'No' }]
 const ev = (type: string, content: Record<string, unknown>, extra: Record<string, unknown> = {}): MatrixEvent =>
   new MatrixEvent({ type, content, sender: '@peer:x', room_id: '!r:x', event_id: '$' + Math.random().toString(36).slice(2), origin_server_ts: 1000, ...extra })
 
@@ -80,8 +81,9 @@ test.each([
   ['audio', ev('m.room.message', { msgtype: 'm.audio', body: 'v' }), 'Voice message'],
   ['file keeps its blanks', ev('m.room.message', { msgtype: 'm.file', body: 'a  b.pdf' }), 'File: a  b.pdf'],
   ['encrypted', ev('m.room.encrypted', { algorithm: 'x' }), 'Encrypted message'],
-  ['poll', ev('m.poll.start', { 'm.poll.start': { question: { 'm.text': ' Lunch? ' }, answers: [] } }), 'Poll: Lunch?'],
-  ['unstable poll, list text', ev('org.matrix.msc3381.poll.start', { 'org.matrix.msc3381.poll.start': { question: { 'org.matrix.msc1767.text': [{ mimetype: 'text/html', body: '<b>x</b>' }, { body: 'Where?' }] } } }), 'Poll: Where?'],
+  ['poll', ev('m.poll.start', { 'm.poll.start': { question: { 'm.text': ' Lunch? ' }, answers: TWO } }), 'Poll: Lunch?'],
+  ['unreadable poll: one answer', ev('m.poll.start', { 'm.poll.start': { question: { 'm.text': 'Lunch?' }, answers: TWO.slice(1) } }), 'Poll: '],
+  ['unstable poll, list text', ev('org.matrix.msc3381.poll.start', { 'org.matrix.msc3381.poll.start': { question: { 'org.matrix.msc1767.text': [{ mimetype: 'text/html', body: '<b>x</b>' }, { body: 'Where?' }] }, answers: TWO } }), 'Poll: Where?'],
   ['reply fallback and blanks folded', ev('m.room.message', { msgtype: 'm.text', body: '> <@a:x> old\n\nnew\n  text' }), 'new text'],
   ['a lone tab, line break or no-break space folds too', ev('m.room.message', { msgtype: 'm.text', body: 'a\tb\nc\u00a0d' }), 'a b c d'],
   ['single spaces stay', ev('m.room.message', { msgtype: 'm.text', body: ' plain words ' }), ' plain words '],
