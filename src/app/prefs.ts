@@ -252,8 +252,16 @@ export function prefsModal(): Promise<unknown> {
 export function profileModal(): Promise<unknown> | undefined {
   const acc = activeAcc, c = acc?.client, me = acc?.me
   if (!acc || !c || !me) return undefined
-  const currentName = c.getUser(me)?.displayName ?? ''
+  // The library names a user it knows nothing about by the user ID.
+  const known = c.getUser(me)?.displayName
+  let currentName = known && known !== me ? known : ''
   const name = el('input', { type: 'text', id: uid('profile-name'), class: 'input', value: currentName, autocomplete: 'off' }) as HTMLInputElement
+  // An account in no room yet has no member record to name it: its profile does, unless the field was typed in.
+  if (!currentName) c.getProfileInfo(me).then(p => {
+    if (!p.displayname || name.value) return
+    currentName = p.displayname
+    name.value = currentName
+  }, e => console.warn('profile', failureText(e)))
   const status = el('input', {
     type: 'text', id: uid('profile-status'), class: 'input', maxlength: STATUS_MAX,
     value: localStorage.getItem('ondrik.statusMsg') ?? '', placeholder: t('E.g. In a meeting until 3 pm'),

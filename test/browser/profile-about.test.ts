@@ -84,14 +84,20 @@ test('My account: name and avatar on the server as the other person sees them, t
   expect(await page.evaluate(() => localStorage.getItem('ondrik.statusMsg'))).toBe('In a meeting until 3 pm')
 })
 
-test('My account: a status message is cut at 100 characters', async () => {
+test('My account, in no room yet: the name comes from the profile and is not sent again; a status message is cut at 100 characters', async () => {
   const me = await newUser('prof')
+  await api(me, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(me.userId)}/displayname`, { displayname: 'Grace Profile' })
   app = await signIn(me)
   const { page } = app
+  const nameWrites: string[] = []
+  page.on('request', r => { if (r.method() === 'PUT' && r.url().includes('/displayname')) nameWrites.push(r.url()) })
   await openProfile(page)
+  await poll(() => dialog(page).locator('input[type="text"]').first().inputValue()).toBe('Grace Profile')
   await dialog(page).locator('input[type="text"]').nth(1).evaluate((i, v) => { (i as HTMLInputElement).value = v }, 'x'.repeat(150))
   await dialog(page).locator('button', { hasText: /^Save$/ }).click()
   await poll(() => page.evaluate(() => localStorage.getItem('ondrik.statusMsg')?.length)).toBe(100)
+  await poll(() => toasts(page).then(t => t.includes('Profile saved'))).toBe(true)
+  expect(nameWrites).toEqual([])
 })
 
 test.each([
