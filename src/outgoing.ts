@@ -235,3 +235,11 @@ export function lastEditable<T>(events: readonly T[], facts: (ev: T) => EditCand
   }
   return undefined
 }
+
+// The library names the thread's latest event only for a thread it knows; a thread without
+// replies yet has its root as the latest event.
+export function inThread(room: { getThread(id: string): unknown }, threadId: string | null, content: Content): Content {
+  const rel = content['m.relates_to'] as { rel_type?: string; 'm.in_reply_to'?: unknown } | undefined
+  if (!threadId || rel || room.getThread(threadId)) return content
+  return { ...content, 'm.relates_to': { rel_type: 'm.thread', event_id: threadId, is_falling_back: true, 'm.in_reply_to': { event_id: threadId } } }
+}

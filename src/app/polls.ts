@@ -6,10 +6,10 @@ import {
   buildEnd, buildPoll, buildResponse, MAX_ANSWERS, MAX_LEN, parsePoll, POLL_END, POLL_RESPONSE, POLL_START, PollInputError,
   responseAnswers, share, tally, type ParsedPoll, type Tally,
 } from '../polls.ts'
+import { inThread } from '../outgoing.ts'
 import { confirmModal, el, failureText, KEEP, modal, toast } from '../util.ts'
 import { rowActions } from './messages.ts'
 import { composerHooks } from './seams.ts'
-import { inThread } from './send.ts'
 
 const EMPTY: Tally = { counts: new Map(), voters: 0, mine: [] }
 

@@ -5,7 +5,7 @@ import { t } from '../i18n.ts'
 import { closeOpenFence } from '../markdown.ts'
 import {
   buildShortcodes, editContent, emoteContent, isCommand, keptMentions, messageContent, normalizeUserArg, parseCommand, prepareOutgoing,
-  shrugText, SHRUG, STATUS_MAX, unescapeSlash, withReply, type Content,
+  inThread, shrugText, SHRUG, STATUS_MAX, unescapeSlash, withReply, type Content,
 } from '../outgoing.ts'
 import { failureText, toast } from '../util.ts'
 import type { Composer } from './composer.ts'
@@ -39,14 +39,6 @@ function isLocalEcho(ev: MatrixEvent): boolean {
 
 function stillSending(ev: MatrixEvent): boolean {
   return isLocalEcho(ev) && ev.status !== EventStatus.NOT_SENT && ev.status !== EventStatus.CANCELLED
-}
-
-// The library names the thread's latest event only for a thread it knows; a thread without
-// replies yet has its root as the latest event.
-export function inThread(room: Room, threadId: string | null, content: Content): Content {
-  const rel = content['m.relates_to'] as { rel_type?: string; 'm.in_reply_to'?: unknown } | undefined
-  if (!threadId || rel || room.getThread(threadId)) return content
-  return { ...content, 'm.relates_to': { rel_type: 'm.thread', event_id: threadId, is_falling_back: true, 'm.in_reply_to': { event_id: threadId } } }
 }
 
 // Hands the content to the library and returns at once. A delivery failure leaves the failed local

@@ -4,12 +4,11 @@
 import type { MatrixClient, Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
 import { encryptAttachment, imageFacts, type EncryptedFile } from '../media.ts'
-import type { Content } from '../outgoing.ts'
+import { inThread, type Content } from '../outgoing.ts'
 import { el, failureText, fmtSize, toast } from '../util.ts'
 import { composerHooks } from './seams.ts'
 import { threadComposer } from './composer.ts'
 import { client as activeClient } from './runtime.ts'
-import { inThread } from './send.ts'
 import { currentRoom } from './timeline.ts'
 
 export const SENDING_TOAST_MS = 600_000

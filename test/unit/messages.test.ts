@@ -3,7 +3,7 @@
 // row shows for edits, redactions, reactions, local echoes, receipts and big emoji.
 import { createClient, EventStatus, EventTimeline, MatrixEvent, PendingEventOrdering, Room, RoomEvent, RoomStateEvent } from 'matrix-js-sdk'
 import type { AccountRecord } from '../../src/accounts.ts'
-import { beforeEach, describe, expect, test } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { buildEventNodes, clearRowCaches, displayable, rowActions, rowStats, timelineNodes, type RenderCtx } from '../../src/app/messages.ts'
 import { prefs } from '../../src/prefs.ts'
 import { bindClientEvents, makeAcc } from '../../src/app/runtime.ts'
@@ -20,8 +20,8 @@ const text = (body: string, o: Record<string, unknown> = {}) => ev('m.room.messa
 const member = (userId: string) => ev('m.room.member', { membership: 'join', displayname: userId.slice(1).split(':')[0] }, { state_key: userId, sender: userId })
 const add = (...events: MatrixEvent[]) => room.addLiveEvents(events, { addToState: false })
 
-function makeRoom(members: string[] = [ME, BOB]): Room {
-  const client = createClient({ baseUrl: 'http://127.0.0.1:1', userId: ME, accessToken: 'x' })
+function makeRoom(members: string[] = [ME, BOB], fetchFn?: typeof fetch): Room {
+  const client = createClient({ baseUrl: 'http://127.0.0.1:1', userId: ME, accessToken: 'x', fetchFn })
   room = new Room(`!r${n}:hs`, client, ME, { pendingEventOrdering: PendingEventOrdering.Detached })
   void room.addLiveEvents(members.map(member), { addToState: true })
   room.updateMyMembership('join')
@@ -316,5 +316,51 @@ describe('the tracked render against checking every row', () => {
       }
       render()
     }
+  })
+})
+
+describe('poll cards', () => {
+  // The cards' unit provides its seam when loaded, after the units the rows are built from.
+  beforeAll(async () => { await import('../../src/app/polls.ts') })
+  // The server's answer to the poll model's first look at the poll's relations: none yet.
+  const noRelations: typeof fetch = async () => new Response(JSON.stringify({ chunk: [] }), { headers: { 'content-type': 'application/json' } })
+  const vote = (pollId: string, answers: string[], sender = BOB) =>
+    ev('m.poll.response', { 'm.relates_to': { rel_type: 'm.reference', event_id: pollId }, 'm.poll.response': { answers } }, { sender })
+
+  test('votes redraw the card in place, never its row; a card out of the document stops following its poll', async () => {
+    makeRoom([ME, BOB], noRelations)
+    const start = ev('m.poll.start', { 'm.poll.start': { question: { 'm.text': 'Lunch?' }, answers: [{ id: 'a', 'm.text': 'Pizza' }, { id: 'b', 'm.text': 'Soup' }] } })
+    const deliver = async (...events: MatrixEvent[]) => { await add(...events); await room.processPollEvents(events) }
+    await deliver(start)
+    const row = rowOf(render(), start.getId()!)
+    document.body.append(row)
+    const card = row.querySelector<HTMLElement>('.poll-card')!
+    const foot = () => card.querySelector('.poll-foot-text')!.textContent
+    await expect.poll(foot).toBe('0 votes')
+    const built = rowStats.built
+
+    await deliver(vote(start.getId()!, ['b']))
+    await expect.poll(foot).toBe('1 vote')
+    expect(card.querySelector('.poll-count')!.textContent).toBe('0 · 0 %')
+    expect(rowOf(render(), start.getId()!)).toBe(row)
+    expect(rowStats.built).toBe(built)
+    expect(row.querySelector('.poll-card')).toBe(card)
+
+    const poll = room.polls.get(start.getId()!)!
+    expect(poll.listenerCount('Poll.Responses' as never)).toBe(1)
+    row.remove()
+    expect(poll.listenerCount('Poll.Responses' as never)).toBe(0)
+    await deliver(vote(start.getId()!, ['a'], ME))
+    expect(foot()).toBe('1 vote')
+    // Shown again, it catches up.
+    document.body.append(row)
+    await expect.poll(foot).toBe('2 votes')
+    row.remove()
+  })
+
+  test('an unreadable poll says so', async () => {
+    const start = ev('m.poll.start', { 'm.poll.start': { question: { 'm.text': 'Lunch?' }, answers: [{ id: 'a', 'm.text': 'Pizza' }] } })
+    await add(start)
+    expect(rowOf(render(), start.getId()!).querySelector('.poll-card')!.textContent).toBe('Unreadable poll')
   })
 })
