@@ -72,6 +72,8 @@ export interface RoomInfo extends RoomFacts { accs: ListAccount[] }
 export interface Entry {
   room: Room; accs: ListAccount[]; idx: number
   f?: RoomFacts; group?: string
+  // The room's place in its user section's stored order, when it is listed in one.
+  place?: number
   others?: Room[]; otherU?: UnreadInfo[]; otherAt?: number[]; ownerAt?: number
 }
 
@@ -353,19 +355,40 @@ function prepareEntry(e: Entry, known?: RoomFacts): void {
 // How the list is filtered, sorted and grouped.
 export interface ListOptions extends GroupOptions { filter: string; sort: string }
 
-function groupOf(e: Entry, sectionOf: ReadonlyMap<string, string>, o: GroupOptions): string {
+function groupOf(e: Entry, sectionOf: ReadonlyMap<string, SectionPlace>, o: GroupOptions): string {
   const f = e.f!
-  return groupKeyOf({ invite: f.invite, unread: f.unread.any, section: sectionOf.get(e.room.roomId), fav: f.fav, dm: f.dm }, o)
+  const at = sectionOf.get(e.room.roomId)
+  e.place = at?.place
+  return groupKeyOf({ invite: f.invite, unread: f.unread.any, section: at?.id, fav: f.fav, dm: f.dm }, o)
 }
 
-function sectionIndex(sections: readonly ListSection[]): Map<string, string> {
-  const out = new Map<string, string>()
-  for (const s of sections) for (const id of s.rooms) if (!out.has(id)) out.set(id, s.id)
+interface SectionPlace { id: string; place: number }
+
+// The sections list is a new object whenever its content changes: what is derived from it is kept
+// per list, so a render after one message neither rebuilds nor compares it.
+const sectionIndexes = new WeakMap<readonly ListSection[], Map<string, SectionPlace>>()
+function sectionIndex(sections: readonly ListSection[]): Map<string, SectionPlace> {
+  let out = sectionIndexes.get(sections)
+  if (out) return out
+  out = new Map<string, SectionPlace>()
+  for (const s of sections) s.rooms.forEach((id, place) => { if (!out!.has(id)) out!.set(id, { id: s.id, place }) })
+  sectionIndexes.set(sections, out)
   return out
 }
 
 // A group in list order: its key, its user section if it is one, its entries in order.
 export interface Group { key: string; section: ListSection | undefined; entries: Entry[] }
+
+// Each entry put in its room's place in the section (noted when its group was taken); a room listed
+// by two entries (two accounts' rows) falls back to sorting, which keeps such entries in list order.
+function inSectionOrder(g: Entry[], size: number): Entry[] {
+  const slots: (Entry | undefined)[] = new Array(size)
+  for (const e of g) {
+    if (slots[e.place!]) return g.sort((a, b) => a.place! - b.place!)
+    slots[e.place!] = e
+  }
+  return slots.filter((e): e is Entry => e !== undefined)
+}
 
 function groupsOf(order: Entry[], sections: readonly ListSection[]): Group[] {
   const byKey = new Map<string, Entry[]>()
@@ -378,8 +401,7 @@ function groupsOf(order: Entry[], sections: readonly ListSection[]): Group[] {
   for (const s of sections) {
     const g = byKey.get('sec:' + s.id)
     if (!g) continue
-    const at = new Map(s.rooms.map((id, i) => [id, i]))
-    g.sort((a, b) => at.get(a.room.roomId)! - at.get(b.room.roomId)!)
+    byKey.set('sec:' + s.id, inSectionOrder(g, s.rooms.length))
   }
   return groupOrder(sections.map(s => s.id), new Set(byKey.keys())).map(key => ({
     key,
@@ -475,7 +497,7 @@ function objectId(o: object): number {
 
 function stateKey(o: ListOptions, sections: readonly ListSection[]): string {
   const push = model.accounts.map(a => a.client?.pushRules?.global ? objectId(a.client.pushRules.global) : 0).join(',')
-  return [epoch, mergedKey, o.filter, o.sort, o.groupUnread, o.groupFav, o.groupType, push, JSON.stringify(sections)].join('\n')
+  return [epoch, mergedKey, o.filter, o.sort, o.groupUnread, o.groupFav, o.groupType, push, sections.length ? objectId(sections) : 0].join('\n')
 }
 
 const NO_ENTRIES: ReadonlySet<Entry> = new Set()
@@ -549,6 +571,6 @@ function patchState(s: ListState, changed: Room[], o: ListOptions, sections: rea
     }
   }
   s.order = resorted(o.sort, s.entries, out)
-  s.groups = groupsOf(s.order, sections)
+  s.groups = timed('roomList:groups', () => groupsOf(s.order, sections))
   return out
 }
