@@ -820,4 +820,5 @@ export const es: Dictionary = {
   "You don't have permission to do that here.": 'No tienes permiso para hacer eso aquí.',
   'No account is signed in.': 'No hay ninguna cuenta conectada.',
   'No more sections can be created.': 'No se pueden crear más secciones.',
+  'The account that scheduled this message is signed out; “Send now” sends it as {0}.': 'La cuenta que programó este mensaje cerró la sesión; «Enviar ahora» lo envía como {0}.',
 }

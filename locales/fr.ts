@@ -820,4 +820,5 @@ export const fr: Dictionary = {
   "You don't have permission to do that here.": 'Vous n’avez pas la permission de faire cela ici.',
   'No account is signed in.': 'Aucun compte n’est connecté.',
   'No more sections can be created.': 'Impossible de créer d’autres sections.',
+  'The account that scheduled this message is signed out; “Send now” sends it as {0}.': 'Le compte qui a programmé ce message est déconnecté ; « Envoyer maintenant » l’envoie en tant que {0}.',
 }

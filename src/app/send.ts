@@ -20,7 +20,7 @@ const EDIT_WAIT_MS = 100
 const EDIT_WAIT_TRIES = 150
 
 export interface ScheduledMessage {
-  kind: 'message'; accId: string; roomId: string; threadId: string | null; time: number; content: Content
+  kind: 'message'; accId: string; roomId: string; threadId: string | null; at: number; content: Content
 }
 
 export { sendHooks }
@@ -116,8 +116,14 @@ export async function send(c: Composer, time: number | null = null): Promise<voi
     }
     if (time !== null) {
       if (!sendHooks.schedule) throw new Error(t('Scheduled messages are not available yet.'))
-      const label = await sendHooks.schedule({ kind: 'message', accId: accOf(room)?.rec.id ?? '', roomId: room.roomId, threadId, time, content })
-      toast(t('Message scheduled for {0}', label), 'ok')
+      try {
+        const label = await sendHooks.schedule({ kind: 'message', accId: accOf(room)?.rec.id ?? '', roomId: room.roomId, threadId, at: time, content })
+        toast(t('Message scheduled for {0}', label), 'ok')
+      } catch (e) {
+        // The text comes back unless something new was typed meanwhile.
+        if (c.ta?.isConnected && !c.text()) c.setText(original)
+        throw e
+      }
       return
     }
     deliver(room, threadId, content)
