@@ -143,7 +143,7 @@ export async function sendScheduled(item: MessageItem, anyAccount = false): Prom
     const echo = room.getPendingEvents().find(ev => ev.getTxnId() === item.id)
     if (echo) try { acc.client.cancelPendingEvent(echo) } catch { /* already gone from the pending list */ }
     console.warn('scheduled send', failureText(e))
-    toast(t('Could not send the scheduled message: ') + failureText(e), true)
+    toast(t('Could not send the scheduled message: ') + failureText(e, { server: acc.client.getDomain(), sending: true }), true)
     return false
   } finally {
     inFlight.delete(item.id)
@@ -309,5 +309,9 @@ sendHooks.schedule = async m => {
 }
 
 if (typeof location !== 'undefined' && new URLSearchParams(location.search).has('ondrikTest')) {
-  (window as unknown as { ondrikScheduled: unknown }).ondrikScheduled = { items: scheduledItems, add: addScheduled, loaded: scheduledLoaded, tick: scheduledTick }
+  (window as unknown as { ondrikScheduled: unknown }).ondrikScheduled = {
+    items: scheduledItems, add: addScheduled, tick: scheduledTick,
+    // A list as the storage would hold it, for a start with items written by an earlier run.
+    seal: async (list: unknown[]) => JSON.stringify(await sealJson(await sessionKey(), list)),
+  }
 }

@@ -13,16 +13,14 @@ afterEach(async () => { await closeApp(app); app = undefined })
 const LATER = new Set([
   'hooks.welcomeType', 'hooks.openWelcome',
   'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey',
-  'hooks.initPrefs', 'hooks.initShortcutHint', 'hooks.startScheduler',
+  'hooks.initPrefs', 'hooks.initShortcutHint',
   'hooks.goBack', 'hooks.goForward',
-  'hooks.openSwitcher', 'hooks.newMenu', 'hooks.scheduledCount',
-  'hooks.openScheduled', 'hooks.openSecurity',
+  'hooks.openSwitcher', 'hooks.newMenu', 'hooks.openSecurity',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs',
-  'composerHooks.schedulePresets', 'composerHooks.dateLabel', 'composerHooks.pickDateTime',
-  'rowActions.showUser', 'rowActions.openThread', 'rowActions.pickEmoji', 'rowActions.react', 'rowActions.remindMenu',
+  'rowActions.showUser', 'rowActions.openThread', 'rowActions.pickEmoji', 'rowActions.react',
   'rowActions.messageMenu',
-  'sendHooks.shortcodes', 'sendHooks.confirmDeleteMessage', 'sendHooks.schedule',
+  'sendHooks.shortcodes', 'sendHooks.confirmDeleteMessage',
   'contentHooks.showUser', 'contentHooks.securityModal',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
 ])
@@ -39,10 +37,10 @@ test('after start only seams of units not built are unprovided, their controls a
   expect(missing.filter(s => !LATER.has(s))).toEqual([])
   for (const id of ['nav-back', 'nav-forward', 'nav-switcher', 'list-new']) expect(await page.locator('#' + id).isHidden(), id).toBe(true)
   // The account menu holds only what is built: who is signed in and their profile, adding an account,
-  // the presences and the status, the preferences, About, the theme, signing out.
+  // the presences and the status, the scheduled items, the preferences, About, the theme, signing out.
   await page.locator('#me-button').click()
   expect(await page.locator('#menu .menu-item').allTextContents()).toEqual(['My account', 'Add an account', 'Online', 'Away', 'Busy', 'Offline', 'Set a status…',
-    'Preferences', 'About — version 0.1.0', 'Switch to dark theme', 'Sign out'])
+    'Scheduled messages and reminders', 'Preferences', 'About — version 0.1.0', 'Switch to dark theme', 'Sign out'])
   await page.keyboard.press('Escape')
 
   await page.locator(`#room-list [data-room="${roomId}"]`).first().click({ button: 'right' })
@@ -54,7 +52,7 @@ test('after start only seams of units not built are unprovided, their controls a
   const row = page.locator(`#timeline [data-event-id="${said}"]`)
   await row.waitFor()
   await row.hover()
-  expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Quote'])
+  expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Quote', 'Remind me'])
   // No card to open: the sender's name and avatar are not buttons.
   expect(await row.locator('button.msg-sender, button.msg-avatar').count()).toBe(0)
 
