@@ -18,8 +18,9 @@ import { currentRoom, openRoom, scrollToEvent } from './timeline.ts'
 
 let items: ScheduledItem[] = []
 let loading: Promise<void> | null = null
-// Sends under way: an item in here is sent by nobody else (timer, either dialog, a second click).
-const inFlight = new Set<string>()
+// Sends under way: an item in here is sent by nobody else (timer, either dialog, a second click);
+// a second ask waits for the same send.
+const inFlight = new Map<string, Promise<boolean>>()
 // Items whose question (late, or their account gone) was shown in this run.
 const latePrompted = new Set<string>()
 let writes: Promise<void> = Promise.resolve()
@@ -28,6 +29,8 @@ let mainUnreadable = false
 // The set-aside list was read and its items joined the list: it goes once the list is written.
 let asideMerged = false
 let timer = 0
+// The open list dialog follows every change of the list, also those of the timer.
+let redrawList: (() => void) | null = null
 
 const why = (e: unknown): string => (e instanceof Error ? e.message : String(e))
 
@@ -69,6 +72,7 @@ async function load(): Promise<void> {
 // Writes run one after another, each with the list as it was when asked, so an older seal never lands last.
 function persistScheduled(): Promise<void> {
   const snapshot = items.slice()
+  redrawList?.()
   writes = writes.then(async () => {
     if (mainUnreadable) {
       const raw = localStorage.getItem(SCHEDULED_KEY)
@@ -126,7 +130,9 @@ function contentFor(room: Room, item: MessageItem): Record<string, unknown> {
 // an item whose account signed out from the first account.
 export async function sendScheduled(item: MessageItem, anyAccount = false): Promise<boolean> {
   await scheduledLoaded()
-  if (inFlight.has(item.id) || !holds(item.id)) return false
+  const running = inFlight.get(item.id)
+  if (running) return running
+  if (!holds(item.id)) return false
   if (isOrphan(item) && !anyAccount) { askAbout(item); return false }
   const acc = accountOf(item)
   const room = acc?.client?.getRoom(item.roomId)
@@ -134,22 +140,28 @@ export async function sendScheduled(item: MessageItem, anyAccount = false): Prom
     toast(t('Scheduled message: room not found for this account.'), true)
     return false
   }
-  inFlight.add(item.id)
+  const client = acc.client
+  const send = (async (): Promise<boolean> => {
+    try {
+      // The item's ID as transaction ID: a repeat after a crash is the same request to the server.
+      await client.sendMessage(item.roomId, item.threadId, contentFor(room, item) as never, item.id)
+    } catch (e) {
+      // The item is the one way to retry: no failed echo is left in the room.
+      const echo = room.getPendingEvents().find(ev => ev.getTxnId() === item.id)
+      if (echo) try { client.cancelPendingEvent(echo) } catch { /* already gone from the pending list */ }
+      console.warn('scheduled send', failureText(e))
+      toast(t('Could not send the scheduled message: ') + failureText(e, { server: client.getDomain(), sending: true }), true)
+      return false
+    }
+    await removeScheduled(item.id)
+    return true
+  })()
+  inFlight.set(item.id, send)
   try {
-    // The item's ID as transaction ID: a repeat after a crash is the same request to the server.
-    await acc.client.sendMessage(item.roomId, item.threadId, contentFor(room, item) as never, item.id)
-  } catch (e) {
-    // The item is the one way to retry: no failed echo is left in the room.
-    const echo = room.getPendingEvents().find(ev => ev.getTxnId() === item.id)
-    if (echo) try { acc.client.cancelPendingEvent(echo) } catch { /* already gone from the pending list */ }
-    console.warn('scheduled send', failureText(e))
-    toast(t('Could not send the scheduled message: ') + failureText(e, { server: acc.client.getDomain(), sending: true }), true)
-    return false
+    return await send
   } finally {
     inFlight.delete(item.id)
   }
-  await removeScheduled(item.id)
-  return true
 }
 
 export function fireReminder(item: ReminderItem): void {
@@ -199,7 +211,7 @@ export async function scheduledTick(): Promise<void> {
   for (const it of due) {
     if (it.kind === 'reminder') fireReminder(it)
     else if (isOrphan(it)) askAbout(it)
-    else await sendScheduled(it)
+    else if (!inFlight.has(it.id)) await sendScheduled(it)
   }
   for (const it of late) askAbout(it)
 }
@@ -286,7 +298,9 @@ export async function scheduledModal(): Promise<void> {
     }))
   }
   draw()
+  redrawList = draw
   await modal(t('Scheduled messages and reminders'), list, [[t('Close'), 'secondary', null]], { wide: true, onOpen: c => { close = c } })
+  if (redrawList === draw) redrawList = null
 }
 
 export function startScheduler(): void {

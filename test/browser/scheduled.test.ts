@@ -157,18 +157,20 @@ test('after a restart: 9 minutes overdue goes after the first server sync, 11 mi
 
   const seen = new Set<string>()
   expect((await next(peer, roomId, me.userId, seen)).content).toEqual(text('nine late'))
-  const ask = (body: string) => page.locator('.modal', { has: page.locator('.scheduled-quote', { hasText: body }) })
+  const askIn = (p: Page, body: string) => p.locator('.modal', { has: p.locator('.scheduled-quote', { hasText: body }) })
+  const ask = (body: string) => askIn(page, body)
   for (const b of ['late delete', 'late edit', 'late send', 'late closed']) await ask(b).waitFor()
   expect(await ask('late send').locator('h2').textContent()).toBe('Scheduled message not sent')
   expect(await ask('late send').locator('p').textContent()).toMatch(/^This message was scheduled for \S+ \d\d:\d\d in “Plans”, but ondrik was closed\.$/)
   expect(await ask('late send').locator('.modal-foot button').allTextContents()).toEqual(['Delete', 'Edit', 'Send now'])
 
-  await ask('late closed').locator('.modal-close').click()
+  // The dialogs stand one over the other, the latest on top.
   await ask('late delete').locator('button', { hasText: 'Delete' }).click()
-  await ask('late send').locator('button', { hasText: 'Send now' }).click()
-  expect((await next(peer, roomId, me.userId, seen)).content).toEqual(text('late send'))
   await ask('late edit').locator('button', { hasText: 'Edit' }).click()
   await poll(() => page.locator(INPUT).inputValue()).toBe('late edit')
+  await ask('late send').locator('button', { hasText: 'Send now' }).click()
+  expect((await next(peer, roomId, me.userId, seen)).content).toEqual(text('late send'))
+  await ask('late closed').locator('.modal-close').click()
   await poll(() => bodies(page)).toEqual(['late closed'])
   // Closed otherwise, the item stays and is not asked about again in this run.
   await tick(page)
@@ -176,7 +178,7 @@ test('after a restart: 9 minutes overdue goes after the first server sync, 11 mi
   expect(await menuEntry(page)).toBe('Scheduled messages and reminders (1)')
 
   app = await app.restart()
-  await ask('late closed').waitFor()
+  await askIn(app.page, 'late closed').waitFor({ timeout: 60_000 })
 })
 
 test('exactly once while a send is held, a refusal kept without a failed row, a room the account left', async () => {
