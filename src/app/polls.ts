@@ -22,6 +22,8 @@ function threadOf(ev: MatrixEvent): string | null {
 class PollCard {
   readonly node: HTMLElement
   private pending: string[] | null = null
+  // A vote sent but not yet back from the server still shows as the user's choice.
+  private sent: { answers: string[]; id: string | null } | null = null
   private busy = false
   private result: Tally = EMPTY
   private ended = false
@@ -75,7 +77,9 @@ class PollCard {
     const seq = ++this.seq
     const relations = await poll.getResponses().catch((e: unknown) => { console.warn('poll responses', failureText(e)); return null })
     if (seq !== this.seq) return
-    const responses = (relations?.getRelations() ?? []).filter(r => !r.isRedacted()).map(r => ({
+    const events = relations?.getRelations() ?? []
+    if (this.sent?.id && events.some(r => r.getId() === this.sent?.id)) this.sent = null
+    const responses = events.filter(r => !r.isRedacted()).map(r => ({
       sender: r.getSender() ?? '', time: r.getTs(), answers: responseAnswers(r.getContent()),
     }))
     // The end the model accepted (the author's, or one with the right to redact): a forged end
@@ -86,7 +90,7 @@ class PollCard {
     this.draw()
   }
 
-  private chosen(): readonly string[] { return this.pending ?? this.result.mine }
+  private chosen(): readonly string[] { return this.pending ?? this.sent?.answers ?? this.result.mine }
 
   private draw(): void {
     const { parsed, result } = this
@@ -134,7 +138,12 @@ class PollCard {
 
   private async vote(answers: string[]): Promise<void> {
     this.pending = null
-    await this.sendAs(POLL_RESPONSE, buildResponse(this.ev.getId()!, answers))
+    this.sent = { answers, id: null }
+    const id = await this.sendAs(POLL_RESPONSE, buildResponse(this.ev.getId()!, answers))
+    if (this.sent?.answers !== answers) return
+    if (id) this.sent.id = id
+    else this.sent = null
+    void this.refresh()
   }
 
   private async close(): Promise<void> {
@@ -142,14 +151,16 @@ class PollCard {
     if (ok) await this.sendAs(POLL_END, buildEnd(this.ev.getId()!, t('The poll is closed.')))
   }
 
-  private async sendAs(type: string, content: Record<string, unknown>): Promise<void> {
+  // Answers the sent event's ID, or null when the send failed (and said so).
+  private async sendAs(type: string, content: Record<string, unknown>): Promise<string | null> {
     const client = this.room.client
     this.busy = true
     this.draw()
     try {
-      await client.sendEvent(this.room.roomId, threadOf(this.ev), type as never, content as never)
+      return (await client.sendEvent(this.room.roomId, threadOf(this.ev), type as never, content as never)).event_id
     } catch (e) {
       toast(failureText(e, { server: client.getDomain(), sending: true }), true)
+      return null
     } finally {
       this.busy = false
       this.draw()

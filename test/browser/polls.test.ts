@@ -132,4 +132,31 @@ describe('polls', () => {
     await expect.poll(() => foot(page, pollId)).toBe('Poll closed · 2 votes')
     expect(await counts(page, pollId)).toEqual(['0 · 0 %', '1 · 50 %', '2 · 100 %'])
   }, 180_000)
+
+  test('a poll posted from a thread composer goes into the thread', async () => {
+    const me = await newUser('pt'), other = await newUser('peer')
+    const roomId = await sharedRoom(other, me, { name: 'Threads' })
+    peer = await startPeer(other)
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await openFromList(page, roomId)
+    const root = (await peer.client.sendTextMessage(roomId, 'thread root')).event_id
+    await page.locator('#timeline .msg-body', { hasText: 'thread root' }).waitFor()
+    await page.evaluate(([r, id]) => {
+      type W = { ondrikComposer: { mountThreadComposer(room: unknown, threadId: string, host: HTMLElement): unknown }; ondrikTest: { runtime: { client: { getRoom(id: string): unknown } } } }
+      const panel = document.getElementById('context-panel')!
+      panel.hidden = false
+      const w = window as unknown as W
+      w.ondrikComposer.mountThreadComposer(w.ondrikTest.runtime.client.getRoom(r), id, panel)
+    }, [roomId, root])
+    await page.locator('#context-panel [data-tool="poll"]').click()
+    const dialog = page.locator('#dialogs .modal')
+    await dialog.locator('.poll-question-input').fill('In the thread?')
+    await dialog.locator('.poll-answer-row input').nth(0).fill('Yes')
+    await dialog.locator('.poll-answer-row input').nth(1).fill('No')
+    await dialog.locator('.modal-foot button', { hasText: 'Post' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    const start = await fromPeer(peer, roomId, me.userId, 'm.poll.start')
+    expect(start.getContent()['m.relates_to']).toEqual({ rel_type: 'm.thread', event_id: root, is_falling_back: true, 'm.in_reply_to': { event_id: root } })
+  }, 180_000)
 })

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { createRoom, joinRoom, newUser, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { openFromList, signIn, toasts, waitToast } from './login-helpers.ts'
+import { addAccount, openFromList, signIn, toasts, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -180,6 +180,31 @@ describe('uploads in a clear room', () => {
     }, clip)
     expect((await mine(peer, roomId, me, 'pasted.txt')).getContent().msgtype).toBe('m.file')
     expect(await zone.count()).toBe(0)
+  }, 180_000)
+})
+
+describe('uploads and accounts', () => {
+  test("files dropped in one account's room all go out from it while another account's room is opened", async () => {
+    const one = await newUser('ua'), two = await newUser('ub'), other = await newUser('peer')
+    const first = await sharedRoom(other, one, { name: 'First' })
+    const second = await sharedRoom(other, two, { name: 'Second' })
+    peer = await startPeer(other)
+    app = await signIn(one, undefined, [first])
+    const { page } = app
+    await addAccount(page, one.url, two.localpart, two.password)
+    await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp) && s[1].rooms.includes(second))
+    // The uploads wait until the other room is open: held back, then passed on to the server unchanged.
+    let release!: () => void
+    const opened = new Promise<void>(r => { release = r })
+    await page.route(/\/upload\?/, async route => { await opened; await route.continue() })
+    await openFromList(page, first)
+    await drop(page, '#timeline', await transfer(page, ['one.txt', 'two.txt', 'three.txt'].map(name => ({ name, type: 'text/plain' }))))
+    await openFromList(page, second)
+    await expect.poll(() => page.locator('#room-header').textContent()).toContain('Second')
+    release()
+    for (const name of ['one.txt', 'two.txt', 'three.txt']) expect((await mine(peer, first, one, name)).getSender()).toBe(one.userId)
+    const elsewhere = peer.client.getRoom(second)?.getLiveTimeline().getEvents().filter(e => e.getType() === 'm.room.message') ?? []
+    expect(elsewhere).toEqual([])
   }, 180_000)
 })
 
