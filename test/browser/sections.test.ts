@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { SECTIONS_EVENT } from '../../src/sections.ts'
 import { closeApp, type App } from '../harness/app.ts'
+import { auditPage } from '../harness/axe.ts'
 import { api, createRoom, joinRoom, newUser, server, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { addAccount, signIn, signOut, waitForAccounts, waitToast } from './login-helpers.ts'
@@ -60,6 +61,7 @@ test('a section is made, filled from the menu and by dragging, reordered, rename
   // A new section from the Move dialog; a blank name keeps the dialog open.
   await roomMenu(page, a, 'Move to a section…')
   await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('Move “Alpha”')
+  expect(await auditPage(page, '#dialogs')).toEqual([])
   await dialog(page).locator('select').selectOption({ label: 'New section…' })
   await press(page, 'Move')
   await poll(() => dialog(page).locator('h2').textContent()).toBe('New section')
@@ -72,6 +74,7 @@ test('a section is made, filled from the menu and by dragging, reordered, rename
   const [{ id }] = await stored(me)
   expect(id).toMatch(/^s[0-9a-z]{8}$/)
   await poll(() => shown(page)).toEqual(['Projects Alpha', 'Rooms Delta Charlie Bravo'])
+  expect(await auditPage(page, '#room-list')).toEqual([])
 
   // Into the section from the dialog, its current section preselected for a room already in it.
   await roomMenu(page, b, 'Move to a section…')
