@@ -13,40 +13,55 @@ import { roomName } from './rooms.ts'
 import { accounts, type Account } from './runtime.ts'
 import { hooks, listHooks } from './seams.ts'
 
-// A save sent and not yet back through sync: actions meanwhile build on it, and the list shows it.
-let sent: { acc: Account; list: Sections } | null = null
+// A save not yet back through sync: actions meanwhile build on it, and the list shows it. Once the
+// server has taken it, the next account-data event of the type (its echo, or a later change from
+// another device) takes over.
+interface Sent { acc: Account; list: Sections; before: MatrixEvent | undefined; written: boolean }
+let sent: Sent | null = null
 // The repaired list of the account-data event last read: one repair per event, not per render.
 let read: { ev: MatrixEvent; list: Sections } | null = null
+
+const eventOf = (acc: Account): MatrixEvent | undefined => acc.client?.getAccountData(SECTIONS_EVENT as never)
 
 export function userSections(): Sections {
   const acc = accounts[0]
   if (!acc) return []
-  if (sent?.acc === acc) return sent.list
-  const ev = acc.client?.getAccountData(SECTIONS_EVENT as never)
+  const ev = eventOf(acc)
+  if (sent?.acc === acc) {
+    if (!sent.written || ev === sent.before) return sent.list
+    sent = null
+  }
   if (!ev) return []
   if (read?.ev !== ev) read = { ev, list: normalizeSections(ev.getContent(), t('Section')) }
   return read.list
 }
 
 // Writes go one at a time, so the server ends with the last list; a list replaced by a later one
-// before its turn is not written (the later one carries its change).
+// before its turn is not written (the later one carries its change). A write does not wait for
+// sync to bring it back, so a stalled sync holds up no later write.
 let writing: Promise<void> = Promise.resolve()
 
 export function saveSections(list: Sections): Promise<void> {
   const acc = accounts[0]
-  const mine = { acc, list }
-  if (acc) sent = mine
+  const mine: Sent | null = acc ? { acc, list, before: eventOf(acc), written: false } : null
+  if (mine) sent = mine
   scheduleRoomList()
   const run = writing.then(async () => {
-    if (acc && sent && sent !== mine && sent.acc === acc) return
+    if (mine && sent !== mine) return
     try {
       if (!acc?.client) throw new Error(t('No account is signed in.'))
-      // Resolves once sync has brought the content back, so the client's copy is ours by then.
-      await acc.client.setAccountData(SECTIONS_EVENT as never, { sections: list } as never)
+      const content = { sections: list }
+      mine!.before = eventOf(acc)
+      // The server's copy already: no write, and no echo to wait for.
+      if (JSON.stringify(mine!.before?.getContent()) === JSON.stringify(content)) sent = null
+      else {
+        await acc.client.setAccountDataRaw(SECTIONS_EVENT as never, content as never)
+        mine!.written = true
+      }
     } catch (e) {
+      if (sent === mine) sent = null
       toast(t('Could not save sections: ') + failureText(e), true)
     } finally {
-      if (sent === mine) sent = null
       scheduleRoomList()
     }
   })

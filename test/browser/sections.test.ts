@@ -228,3 +228,21 @@ test('with 50 sections no other is made, and the room stays where it was', async
   expect(await stored(me)).toEqual(fifty)
   expect((await shown(page)).at(-1)).toBe('Rooms Alpha')
 })
+
+test('with sync stalled, each change is still written and shown', async () => {
+  const me = await newUser('secstall')
+  const { ids: [a, b, c], byId } = await rooms(me, ['Alpha', 'Bravo', 'Charlie'])
+  await api(me, 'PUT', dataPath(me), { sections: [{ id: 'p', name: 'Projects', rooms: [a, b, c] }] })
+  app = await signIn(me, undefined, [a, b, c])
+  const { page } = app
+  await poll(() => shown(page)).toEqual(['Projects Alpha Bravo Charlie'])
+  // Sync requests made from now on never answer (the one already waiting may still bring an echo).
+  await page.route('**/_matrix/client/v3/sync**', () => {})
+  await roomMenu(page, a, 'Move down in the section')
+  await poll(() => storedNames(me, byId)).toEqual(['Projects: Bravo Alpha Charlie'])
+  await roomMenu(page, a, 'Move down in the section')
+  await poll(() => storedNames(me, byId)).toEqual(['Projects: Bravo Charlie Alpha'])
+  await roomMenu(page, b, 'Remove from the section')
+  await poll(() => storedNames(me, byId)).toEqual(['Projects: Charlie Alpha'])
+  await poll(() => shown(page)).toEqual(['Projects Charlie Alpha', 'Rooms Bravo'])
+})
