@@ -93,6 +93,18 @@ export function keptStyle(decls: Iterable<readonly [property: string, value: str
   return out.join('; ')
 }
 
+// A style attribute written exactly as the list writes its avatars' pictures and stripes: only these
+// declarations, no escape, comment or other quotation, so the text parses to nothing else and is
+// kept without being parsed again.
+const PLAIN_DECL = [
+  String.raw`background-image: ?(?:url\("data:image\/(?:png|webp|jpeg|gif);base64,[A-Za-z0-9+/=]+"\)|linear-gradient\((?:to bottom, )?${STOP}(?:, ${STOP})*\))`,
+  String.raw`background-(?:size|repeat|position): ?[a-z0-9 .%-]+`,
+  String.raw`background-color: ?(?:transparent|${COLOR})`,
+  String.raw`--chip: ?(?:${COLOR}|var\(--[a-z-]+\))`,
+].map(d => `(?:${d})`).join('|')
+const PLAIN_STYLE = new RegExp(`^(?:${PLAIN_DECL})(?:; ?(?:${PLAIN_DECL}))*;?$`)
+export const isPlainStyle = (raw: string): boolean => PLAIN_STYLE.test(raw)
+
 // The in-memory picture address of an avatar's background image, or null.
 export function blobOf(backgroundImage: string): string | null {
   const m = /url\("?(blob:[^")]+)/.exec(backgroundImage)

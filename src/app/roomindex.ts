@@ -2,7 +2,7 @@
 // taken when the list has been quiet for a while and at exit, and put in place of the list at the
 // next start until the real list is drawn.
 import { isSealed, openJson, records, sealJson, sessionKey } from '../accounts.ts'
-import { blobOf, INDEX_KEY, keepsAttribute, keepsTag, keptStyle, makeIndexRecord, THUMB_EDGE, thumbFit, usableIndexRecord, type IndexRecord, type MarkupSpace } from '../roomindex.ts'
+import { blobOf, INDEX_KEY, isPlainStyle, keepsAttribute, keepsTag, keptStyle, makeIndexRecord, THUMB_EDGE, thumbFit, usableIndexRecord, type IndexRecord, type MarkupSpace } from '../roomindex.ts'
 import { initials } from '../util.ts'
 import { listGate } from './frames.ts'
 import { accounts } from './runtime.ts'
@@ -36,18 +36,38 @@ export function cleanIndexFragment<T extends ParentNode>(root: T): T {
   return root
 }
 
+// Rows repeat the same attributes and styles thousands of times: each is judged once per page.
+const attrVerdicts = new Map<string, boolean>()
+const styleVerdicts = new Map<string, string>()
+const MAX_VERDICTS = 20_000
+
 function cleanAttributes(e: Element, space: MarkupSpace): void {
-  for (const a of [...e.attributes]) {
-    if (a.namespaceURI === null && a.name === 'style') continue
-    if (a.namespaceURI !== null || !keepsAttribute(space, a.name, a.value)) e.removeAttributeNode(a)
+  const attrs = e.attributes
+  for (let i = attrs.length - 1; i >= 0; i--) {
+    const a = attrs[i]
+    if (a.namespaceURI !== null) { e.removeAttributeNode(a); continue }
+    if (a.name === 'style') continue
+    const key = space + '\n' + a.name + '\n' + a.value
+    let keep = attrVerdicts.get(key)
+    if (keep === undefined) {
+      keep = keepsAttribute(space, a.name, a.value)
+      if (attrVerdicts.size < MAX_VERDICTS) attrVerdicts.set(key, keep)
+    }
+    if (!keep) e.removeAttributeNode(a)
   }
-  if (!e.hasAttribute('style')) return
-  const s = (e as HTMLElement | SVGElement).style
-  const decls: [string, string][] = []
-  for (let i = 0; i < s.length; i++) decls.push([s[i], s.getPropertyValue(s[i])])
-  const kept = keptStyle(decls)
-  if (kept) e.setAttribute('style', kept)
-  else e.removeAttribute('style')
+  const raw = e.getAttribute('style')
+  if (raw === null) return
+  if (isPlainStyle(raw)) return
+  let kept = styleVerdicts.get(raw)
+  if (kept === undefined) {
+    const s = (e as HTMLElement | SVGElement).style
+    const decls: [string, string][] = []
+    for (let i = 0; i < s.length; i++) decls.push([s[i], s.getPropertyValue(s[i])])
+    kept = keptStyle(decls)
+    if (styleVerdicts.size < MAX_VERDICTS && raw.length < 200) styleVerdicts.set(raw, kept)
+  }
+  if (!kept) e.removeAttribute('style')
+  else if (kept !== raw) e.setAttribute('style', kept)
 }
 
 // No room shows as open in a snapshot.
@@ -83,10 +103,13 @@ export async function avatarThumb(address: string): Promise<string> {
 // Every avatar of the copy showing a picture gets it embedded, or its initials back when it cannot be.
 export async function inlineAvatars(root: ParentNode, convert: (address: string) => Promise<string>): Promise<void> {
   await Promise.all([...root.querySelectorAll<HTMLElement>('.avatar.has-img')].map(async a => {
-    const address = blobOf(a.style.backgroundImage)
+    const style = a.getAttribute('style') ?? ''
+    const address = blobOf(style)
     if (!address) return
     try {
-      a.style.backgroundImage = `url("${await convert(address)}")`
+      // Written as text: no parse of the style until the cleaning reads it.
+      const data = await convert(address)
+      a.setAttribute('style', style.replace(/url\("?blob:[^")]+"?\)/, `url("${data}")`))
     } catch {
       // A shown picture emptied the initials: they come back from the row's name.
       for (const p of ['background-image', 'background-size', 'background-repeat', 'background-position', 'background-color']) a.style.removeProperty(p)
@@ -111,11 +134,15 @@ export async function snapshotIndex(list: HTMLElement, filter: HTMLElement | nul
   return makeIndexRecord(listCopy.innerHTML, filterCopy?.innerHTML ?? '')
 }
 
-// Inert markup: nothing in a template's content runs or loads while it is parsed and cleaned.
-function parseClean(markup: string): DocumentFragment {
+// Nothing in a template's content runs or loads while it is parsed, changed and cleaned.
+function inertCopy(markup: string): HTMLTemplateElement {
   const t = document.createElement('template')
   t.innerHTML = markup
-  return cleanIndexFragment(t.content)
+  return t
+}
+
+function parseClean(markup: string): DocumentFragment {
+  return cleanIndexFragment(inertCopy(markup).content)
 }
 
 export function restoreIndex(list: HTMLElement, filter: HTMLElement | null, record: unknown): boolean {

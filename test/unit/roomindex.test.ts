@@ -1,6 +1,6 @@
 // What of the list's markup a snapshot keeps, and which stored records it shows.
 import { describe, expect, test } from 'vitest'
-import { blobOf, keepsAttribute, keepsTag, keptStyle, makeIndexRecord, MAX_SIZE, thumbFit, usableIndexRecord } from '../../src/roomindex.ts'
+import { blobOf, isPlainStyle, keepsAttribute, keepsTag, keptStyle, makeIndexRecord, MAX_SIZE, thumbFit, usableIndexRecord } from '../../src/roomindex.ts'
 
 const PNG = 'url("data:image/png;base64,iVBORw0KGgo=")'
 
@@ -62,6 +62,19 @@ describe('what is kept', () => {
     ['any other property', [['list-style-image', 'url("https://example.org/x.png")'], ['content', '"x"'], ['cursor', 'url(x), auto']], ''],
   ] as const)('style: %s', (_label, decls, kept) => expect(keptStyle(decls)).toBe(kept))
 })
+
+test.each([
+  ['an avatar as shown', `background-image: ${PNG}; background-size: contain; background-repeat: no-repeat; background-position: center center; background-color: transparent;`, true],
+  ['a stripe as a row writes it', 'background-image:linear-gradient(to bottom, #0b6e6a 0%, #0b6e6a 50%, #8c209a 50%, #8c209a 100%)', true],
+  ['a chip colour', '--chip: #0b6e6a;', true],
+  ['an escape', 'background-image: \\75 rl(http://example.org/x)', false],
+  ['a comment', `background-image: ${PNG}/**/; border-image: url(x)`, false],
+  ['another property', `background-image: ${PNG}; border-image-source: url(x)`, false],
+  ['a picture from outside', 'background-image: url("https://example.org/x.png")', false],
+  ['a gradient holding a picture', 'background-image: linear-gradient(url(x) 0%)', false],
+  ['a second picture', `background-image: ${PNG}, url(x)`, false],
+  ['a fit that loads', 'background-size: url(x)', false],
+])('style kept as written: %s', (_label, raw, ok) => expect(isPlainStyle(raw)).toBe(ok))
 
 test.each([
   ['quoted', 'url("blob:http://127.0.0.1:7480/5a1c")', 'blob:http://127.0.0.1:7480/5a1c'],
