@@ -209,7 +209,7 @@ test('stored snapshots: crafted ones run and fetch nothing, another version, an 
   expect(left.tags).toEqual(['button', 'li', 'path', 'span', 'svg'])
   expect(left.attrs).toEqual(['class', 'd', 'data-room', 'style', 'tabindex'])
   // Only the embedded pictures are left: on the row that had nothing else, and beside the border image.
-  expect(left.urls).toEqual(Array(4).fill(`background-image: url("${SAFE_PNG}")`))
+  expect(left.urls.map(u => u.replace('background-image: ', 'background-image:'))).toEqual(Array(4).fill(`background-image:url("${SAFE_PNG}")`))
   expect(left.filterShown).toBe(true)
   await row(page, '!ev:localhost').hover()
   await row(page, '!ev:localhost').click()
