@@ -4,7 +4,7 @@ import type { MatrixEvent } from 'matrix-js-sdk'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { newUser, sendEvent, sharedRoom } from '../harness/fixtures.ts'
+import { api, newUser, sendEvent, sharedRoom } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { openFromList, signIn, waitToast } from './login-helpers.ts'
 
@@ -158,5 +158,25 @@ describe('polls', () => {
     await dialog.waitFor({ state: 'detached' })
     const start = await fromPeer(peer, roomId, me.userId, 'm.poll.start')
     expect(start.getContent()['m.relates_to']).toEqual({ rel_type: 'm.thread', event_id: root, is_falling_back: true, 'm.in_reply_to': { event_id: root } })
+  }, 180_000)
+
+  test('a poll the server refuses keeps the dialog and what was typed', async () => {
+    const me = await newUser('pr'), other = await newUser('peer')
+    const roomId = await sharedRoom(other, me, { name: 'No polls' })
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.power_levels/`
+    const pl = await api<Record<string, unknown>>(other, 'GET', path)
+    await api(other, 'PUT', path, { ...pl, events: { ...(pl.events as object), 'm.poll.start': 50 } })
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await openFromList(page, roomId)
+    await page.locator('#composer-area [data-tool="poll"]').click()
+    const dialog = page.locator('#dialogs .modal')
+    await dialog.locator('.poll-question-input').fill('Allowed?')
+    await dialog.locator('.poll-answer-row input').nth(0).fill('Yes')
+    await dialog.locator('.poll-answer-row input').nth(1).fill('No')
+    await dialog.locator('.modal-foot button', { hasText: 'Post' }).click()
+    await waitToast(page, "You don't have permission to do that here.")
+    expect(await dialog.locator('.poll-question-input').inputValue()).toBe('Allowed?')
+    expect(await dialog.locator('.poll-answer-row input').evaluateAll(ns => ns.map(n => (n as HTMLInputElement).value))).toEqual(['Yes', 'No'])
   }, 180_000)
 })
