@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { createRoom, joinRoom, newUser, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { addAccount, openFromList, signIn, toasts, waitForAccounts, waitToast } from './login-helpers.ts'
+import { addAccount, openFromList, signIn, toasts, waitForAccounts } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -97,6 +97,11 @@ describe('uploads in a clear room', () => {
       { name: 'clip.webm', type: 'video/webm' },
       { name: 'voice.ogg', type: 'audio/ogg' },
     ]
+    // Error toasts last seconds, shorter than a slow batch: every toast shown is kept as it appears.
+    await page.evaluate(() => {
+      const seen: string[] = (window as unknown as { shownToasts: string[] }).shownToasts = []
+      new MutationObserver(ms => { for (const m of ms) for (const n of m.addedNodes) seen.push(n.textContent ?? '') }).observe(document.getElementById('toasts')!, { childList: true })
+    })
     await drop(page, '#timeline', await transfer(page, files))
     const got = new Map<string, Raw>()
     for (const name of ['big.png', 'edge.jpg', 'anim.gif', 'notes', 'clip.webm', 'voice.ogg']) got.set(name, (await mine(peer, roomId, me, name)).event.content as Raw)
@@ -123,8 +128,9 @@ describe('uploads in a clear room', () => {
     expect(uploads.map(u => u.name)).toEqual(['thumbnail.webp', 'big.png', 'edge.jpg', 'anim.gif', 'broken.txt', 'notes', 'clip.webm', 'voice.ogg'])
     const order = peer.client.getRoom(roomId)!.getLiveTimeline().getEvents().filter(e => e.getSender() === me.userId && e.getType() === 'm.room.message').map(e => e.getContent().body)
     expect(order).toEqual(['big.png', 'edge.jpg', 'anim.gif', 'notes', 'clip.webm', 'voice.ogg'])
-    await waitToast(page, 'huge.bin exceeds the maximum allowed size (50.0 MB).')
-    await waitToast(page, 'Failed to send broken.txt: Storage is full')
+    const shown = await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)
+    expect(shown.filter(t => !t.startsWith('Sending'))).toEqual(['huge.bin exceeds the maximum allowed size (50.0 MB).', 'Failed to send broken.txt: Storage is full'])
+    expect(shown.filter(t => t.startsWith('Sending'))).toEqual(['big.png', 'edge.jpg', 'anim.gif', 'broken.txt', 'notes', 'clip.webm', 'voice.ogg'].map(n => `Sending ${n}…`))
     await expect.poll(() => toasts(page).then(ts => ts.filter(t => t.startsWith('Sending')))).toEqual([])
   }, 180_000)
 
