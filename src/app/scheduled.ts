@@ -195,7 +195,7 @@ export async function editScheduled(item: MessageItem): Promise<void> {
   if (inFlight.has(item.id) || !holds(item.id)) return
   await openRoom(item.roomId, true, accountOf(item)?.rec.id)
   const c = mainComposer
-  if (!c?.ta || c.room.roomId !== item.roomId || currentRoom() !== c.room) {
+  if (!c?.ta || c.room.roomId !== item.roomId || currentRoom() !== c.room || c.room.getMyMembership() !== 'join') {
     toast(t('Scheduled message: room not found for this account.'), true)
     return
   }

@@ -5,10 +5,10 @@ import type { MatrixEvent } from 'matrix-js-sdk'
 import type { Page, Route } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
+import { api, createRoom, invite, joinRoom, newUser, sendText, server, sharedRoom, type User } from '../harness/fixtures.ts'
 import { clickNotice, recordNotices, shown } from '../harness/notices.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { launch, openFromList, signIn, waitForAccounts, waitToast } from './login-helpers.ts'
+import { addAccount, launch, openFromList, signIn, signOut, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -238,6 +238,13 @@ test('exactly once while a send is held, a refusal kept without a failed row, a 
   await tick(page)
   await waitToast(page, 'Scheduled message: room not found for this account.')
   expect(await bodies(page)).toEqual(['refused'])
+  // Taken back for editing where it cannot be written, it stays in the list.
+  await page.locator('#toasts > *').evaluateAll(ns => ns.forEach(n => n.remove()))
+  await page.locator('#me-button').click()
+  await page.locator('#menu .menu-item', { hasText: 'Scheduled messages and reminders (1)' }).click()
+  await list.locator('.scheduled-item button', { hasText: 'Edit' }).click()
+  await waitToast(page, 'Scheduled message: room not found for this account.')
+  expect(await bodies(page)).toEqual(['refused'])
 }, 180_000)
 
 test('reminders: presets, a date refused then chosen, the list dialog, and a reminder due two days ago firing with its notification', async () => {
@@ -316,4 +323,60 @@ test('a reminder goes when notifications are refused: the toast only', async () 
   await waitToast(page, 'Reminder · Quiet : them : ping')
   expect(await items(page)).toEqual([])
   expect(await shown(page)).toEqual([])
+})
+
+test('a message whose account signed out is sent from the first account only once the user says so, naming it', async () => {
+  const one = await newUser('soa'), two = await newUser('sob'), other = await newUser('sopeer')
+  const roomId = await createRoom(other, { name: 'Both' })
+  for (const u of [one, two]) { await invite(other, roomId, u.userId); await joinRoom(u, roomId) }
+  peer = await startPeer(other)
+  app = await signIn(one, undefined, [roomId])
+  const { page } = app
+  await addAccount(page, server().url, two.localpart, two.password)
+  const [, second] = await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp) && s[1].rooms.includes(roomId))
+  await page.evaluate(([r, acc]) => (window as unknown as Win).ondrikScheduled.add({
+    kind: 'message', accId: acc, roomId: r, threadId: null, at: Date.now() + 3_600_000, content: { msgtype: 'm.text', body: 'from two', 'm.mentions': {} },
+  }), [roomId, second.id] as const)
+  await signOut(page, 1)
+  await waitForAccounts(page, s => s.length === 1)
+  await page.evaluate(([r, acc]) => (window as unknown as Win).ondrikScheduled.add({
+    kind: 'message', accId: acc, roomId: r, threadId: null, at: Date.now() - 1000, content: { msgtype: 'm.text', body: 'due from two', 'm.mentions': {} },
+  }), [roomId, second.id] as const)
+  await tick(page)
+  const ask = page.locator('.modal', { has: page.locator('.scheduled-quote', { hasText: 'due from two' }) })
+  await ask.waitFor()
+  expect(await ask.locator('p').allTextContents()).toEqual([`The account that scheduled this message is signed out; “Send now” sends it as ${one.userId}.`])
+  expect(await bodies(page)).toEqual(['due from two', 'from two'])
+  await ask.locator('button', { hasText: 'Send now' }).click()
+  const ev = await peer.waitForEvent(roomId, e => e.getType() === 'm.room.message' && e.getContent().body === 'due from two')
+  expect(ev.getSender()).toBe(one.userId)
+  await poll(() => bodies(page)).toEqual(['from two'])
+})
+
+test('a damaged stored list is set aside and the program starts; items of the wrong shape are skipped, the rest run', async () => {
+  const me = await newUser('sdm'), other = await newUser('sdpeer')
+  const roomId = await sharedRoom(me, other, { name: 'Damage' })
+  peer = await startPeer(other)
+  app = await signIn(me, undefined, [roomId])
+  const accId = await app.page.evaluate(() => (window as unknown as Win).ondrikTest.runtime.accounts[0].rec.id)
+  const t0 = await now(app.page)
+  const good: Item = { id: 'good', created: t0, kind: 'message', accId, roomId, threadId: null, at: t0 - 60_000, content: text('still sent') }
+  const mixed = [good, { id: 'bad', kind: 'message', roomId }, 'text', { ...good, id: 'no body', content: { msgtype: 'm.text' } }] as Item[]
+  const sealed = await app.page.evaluate(l => (window as unknown as Win).ondrikScheduled.seal(l), mixed)
+  await app.page.evaluate(v => localStorage.setItem('ondrik.scheduled', v), sealed)
+  app = await app.restart()
+  expect((await next(peer, roomId, me.userId, new Set())).content).toEqual(text('still sent'))
+  await poll(() => items(app!.page)).toEqual([])
+
+  const damaged = JSON.stringify({ v: 2, iv: 'AAAAAAAAAAAAAAAA', data: 'AAAAAAAAAAAAAAAAAAAAAAAA' })
+  await app.page.evaluate(v => localStorage.setItem('ondrik.scheduled', v), damaged)
+  app = await app.restart()
+  const { page } = app
+  await waitForAccounts(page, s => !!s[0]?.caughtUp)
+  await poll(() => app!.consoleLines.some(l => l.includes('unreadable scheduled messages'))).toBe(true)
+  expect(await items(page)).toEqual([])
+  await add(page, { kind: 'message', roomId, threadId: null, at: Date.parse('2099-01-01T00:00:00Z'), content: text('new one') })
+  expect(await page.evaluate(() => localStorage.getItem('ondrik.scheduled.unread'))).toBe(damaged)
+  const stored = await page.evaluate(() => (window as unknown as { ondrikTest: { openStored(k: string): Promise<unknown> } }).ondrikTest.openStored('ondrik.scheduled'))
+  expect((stored as Item[]).map(i => i.content?.body)).toEqual(['new one'])
 })
