@@ -312,7 +312,7 @@ export function removeAccountTraces(rec: Pick<AccountRecord, 'id'>, userId: stri
     if (last ? library : !!userId && (k === own || k.startsWith(own + '_'))) storage.removeItem(k)
   }
   if (last) {
-    for (const k of [ROOM_ACCOUNT_KEY, 'ondrik.roomIndex', 'ondrik.drafts', 'ondrik.scheduled', 'ondrik.themeUnsent']) storage.removeItem(k)
+    for (const k of [ROOM_ACCOUNT_KEY, 'ondrik.roomIndex', 'ondrik.drafts', 'ondrik.scheduled', 'ondrik.scheduled.unread', 'ondrik.themeUnsent']) storage.removeItem(k)
     return
   }
   let prefer: unknown

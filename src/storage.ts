@@ -25,6 +25,7 @@ export const STORAGE_KEYS: readonly StorageEntry[] = [
   { key: 'ondrik.roomIndex', form: 'sealed', owner: 'room index', meaning: 'the room index snapshot shown at start' },
   { key: 'ondrik.drafts', form: 'sealed', owner: 'composer', meaning: 'unsent composer drafts' },
   { key: 'ondrik.scheduled', form: 'sealed', owner: 'scheduler', meaning: 'scheduled messages and reminders' },
+  { key: 'ondrik.scheduled.unread', form: 'sealed', owner: 'scheduler', meaning: 'a stored list of scheduled items that could not be read, kept until it can be' },
   { key: 'ondrik.presence', form: 'plain', owner: 'status', meaning: 'the chosen presence; missing means online' },
   { key: 'ondrik.statusMsg', form: 'plain', owner: 'status', meaning: 'the status message, at most 100 characters' },
   { key: 'ondrik.statusUntil', form: 'plain', owner: 'status', meaning: 'when the status expires, epoch milliseconds' },
