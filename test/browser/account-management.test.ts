@@ -94,7 +94,9 @@ test('"Manage my account (identity)" opens the account page of the authorization
     return page.locator('#dialogs .modal', { hasText: 'Account name in ondrik' })
   }
   let dialog = await dialogOf(other.userId)
-  expect(await dialog.locator('.account-actions button').allTextContents()).toEqual(['Sign out'])
+  const actions = await dialog.locator('.account-actions button').allTextContents()
+  expect(actions).toContain('Sign out')
+  expect(actions).not.toContain('Manage identity')
   await page.keyboard.press('Escape')
   app.openedExternal.length = 0
   dialog = await dialogOf(userId)

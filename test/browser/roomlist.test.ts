@@ -117,7 +117,8 @@ test('the peer raises the counts; read, unread, favourite and notification level
   await poll(() => item(page, a).locator('.room-muted').count()).toBe(1)
   await menu(page, a, 'Mentions only')
   await poll(() => rule('room')).toMatchObject({ rule_id: a, actions: [] })
-  expect(await rule('override')).toBe(404)
+  // The new rule is written before the old one goes.
+  await poll(() => rule('override')).toBe(404)
   await menu(page, a, 'All messages')
   await poll(() => rule('room')).toBe(404)
   expect(await rule('override')).toBe(404)
