@@ -97,13 +97,19 @@ export function accountLabels(accs: readonly LabelFacts[]): string[] {
 
 // --- sealed values ---
 
+// The engine's own conversions where it has them: a sealed room index runs to megabytes.
+type Base64Bytes = Uint8Array & { toBase64?: () => string }
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64
+
 function toBase64(bytes: Uint8Array): string {
+  if ((bytes as Base64Bytes).toBase64) return (bytes as Base64Bytes).toBase64!()
   let s = ''
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
   return btoa(s)
 }
 
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (nativeFromBase64) return nativeFromBase64(text)
   const s = atob(text)
   const out = new Uint8Array(s.length)
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)

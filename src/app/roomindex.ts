@@ -70,6 +70,23 @@ function cleanAttributes(e: Element, space: MarkupSpace): void {
   else if (kept !== raw) e.setAttribute('style', kept)
 }
 
+// The same for a copy being saved, a row at a time, letting the page draw and answer between slices.
+async function cleanInSlices(root: ParentNode): Promise<void> {
+  let since = performance.now()
+  for (let n = root.firstChild; n;) {
+    const next = n.nextSibling
+    const e = n as Element
+    const space = n.nodeType === Node.ELEMENT_NODE ? spaceOf(e) : null
+    if (n.nodeType !== Node.TEXT_NODE && (!space || !keepsTag(space, e.localName))) n.remove()
+    else if (space) { cleanAttributes(e, space); cleanIndexFragment(e) }
+    n = next
+    if (performance.now() - since > 8) {
+      await new Promise(r => setTimeout(r, 0))
+      since = performance.now()
+    }
+  }
+}
+
 // No room shows as open in a snapshot.
 function dropActive(root: ParentNode): void {
   for (const n of root.querySelectorAll('.active, [aria-current]')) {
@@ -129,7 +146,7 @@ export async function snapshotIndex(list: HTMLElement, filter: HTMLElement | nul
   const filterCopy = filter && !filter.hidden ? filter.cloneNode(true) as HTMLElement : null
   dropActive(listCopy)
   await inlineAvatars(listCopy, convert)
-  cleanIndexFragment(listCopy)
+  await cleanInSlices(listCopy)
   if (filterCopy) cleanIndexFragment(filterCopy)
   return makeIndexRecord(listCopy.innerHTML, filterCopy?.innerHTML ?? '')
 }

@@ -48,13 +48,20 @@ const bench = {
     return r
   },
   // The whole save: copy, pictures, cleaning, markup, sealing; elapsed time.
-  async take(): Promise<{ ms: number; seal: number; list: number; filter: number; sealed: number }> {
+  async take(): Promise<{ ms: number; seal: number; list: number; filter: number; sealed: number; longest: number }> {
+    let longest = 0
+    const watch = new PerformanceObserver(l => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration) })
+    watch.observe({ type: 'longtask' })
     const t0 = performance.now()
     record = await snapshotIndex(list(), filter(), avatarThumb)
     const t1 = performance.now()
     const sealed = JSON.stringify(await sealJson(await sessionKey(), record))
     const t2 = performance.now()
-    return { ms: t2 - t0, seal: t2 - t1, list: record!.list.length, filter: record!.filter.length, sealed: sealed.length }
+    // Long tasks are reported after they end: one more turn for the last of them.
+    await new Promise(r => setTimeout(r, 0))
+    for (const e of watch.takeRecords()) longest = Math.max(longest, e.duration)
+    watch.disconnect()
+    return { longest, ms: t2 - t0, seal: t2 - t1, list: record!.list.length, filter: record!.filter.length, sealed: sealed.length }
   },
   // The steps of a repeat save that hold the interface thread, each timed alone.
   async steps(): Promise<Record<string, number>> {
