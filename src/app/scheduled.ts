@@ -133,7 +133,8 @@ export async function sendScheduled(item: MessageItem, anyAccount = false): Prom
   const running = inFlight.get(item.id)
   if (running) return running
   if (!holds(item.id)) return false
-  if (isOrphan(item) && !anyAccount) { askAbout(item); return false }
+  // Asked from the list, the question comes again however often it was shown.
+  if (isOrphan(item) && !anyAccount) { void askDialog(item); return false }
   const acc = accountOf(item)
   const room = acc?.client?.getRoom(item.roomId)
   if (!acc?.client || !room || room.getMyMembership() !== 'join') {

@@ -347,6 +347,13 @@ test('a message whose account signed out is sent from the first account only onc
   await ask.waitFor()
   expect(await ask.locator('p').allTextContents()).toEqual([`The account that scheduled this message is signed out; “Send now” sends it as ${one.userId}.`])
   expect(await bodies(page)).toEqual(['due from two', 'from two'])
+  // Closed, it is not asked again by the timer; "Send now" in the list asks again.
+  await ask.locator('.modal-close').click()
+  await tick(page)
+  expect(await ask.count()).toBe(0)
+  await page.locator('#me-button').click()
+  await page.locator('#menu .menu-item', { hasText: 'Scheduled messages and reminders (2)' }).click()
+  await page.locator('.scheduled-item', { hasText: 'due from two' }).locator('button', { hasText: 'Send now' }).click()
   await ask.locator('button', { hasText: 'Send now' }).click()
   const ev = await peer.waitForEvent(roomId, e => e.getType() === 'm.room.message' && e.getContent().body === 'due from two')
   expect(ev.getSender()).toBe(one.userId)
