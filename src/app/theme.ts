@@ -87,6 +87,9 @@ let inFlight: Promise<void> | null = null
 let changes = 0
 // The first account's copy changed while a write was on its way: looked at again once it is done.
 let missed = false
+// The first account's copy that a write of ours replaced: until sync brings the new one, the client
+// still holds it, and taking it would undo the change just sent.
+let replaced: unknown = null
 
 function hasUnsent(): boolean {
   try { return localStorage.getItem(UNSENT_KEY) === '1' } catch { return false }
@@ -113,8 +116,12 @@ function uploadNow(): Promise<void> {
     try {
       // The server's copy as sync last gave it: an equal one needs no write. The raw write neither
       // waits for sync to echo it nor retries, so the exit flush ends within the shell's wait.
-      const have = c.getAccountData(THEME_EVENT as never)?.getContent()
-      if (JSON.stringify(have) !== JSON.stringify(record)) await c.setAccountDataRaw(THEME_EVENT as never, record as never)
+      const event = c.getAccountData(THEME_EVENT as never)
+      const have = event?.getContent()
+      if (JSON.stringify(have) !== JSON.stringify(record)) {
+        await c.setAccountDataRaw(THEME_EVENT as never, record as never)
+        if (i === 0 && event) replaced = event
+      }
       if (i === 0 && seq === changes) markUnsent(false)
     } catch (e) {
       console.warn('theme', acc.me, failureText(e))
@@ -151,7 +158,10 @@ export function syncThemeFromProfile(): void {
   if (timer !== undefined || inFlight) { missed = true; return }
   missed = false
   if (hasUnsent()) { queueUpload(copy(current)); return }
-  const remote = c.getAccountData(THEME_EVENT as never)?.getContent()
+  const event = c.getAccountData(THEME_EVENT as never)
+  if (event && event === replaced) return
+  replaced = null
+  const remote = event?.getContent()
   if (!remote || sameTheme(remote, current)) return
   applyTheme(normalizeTheme(remote), true)
 }
