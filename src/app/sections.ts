@@ -13,23 +13,29 @@ import { roomName } from './rooms.ts'
 import { accounts, type Account } from './runtime.ts'
 import { hooks, listHooks } from './seams.ts'
 
-// A save not yet back through sync: actions meanwhile build on it, and the list shows it. Once the
-// server has taken it, the next account-data event of the type (its echo, or a later change from
-// another device) takes over.
-interface Sent { acc: Account; list: Sections; before: MatrixEvent | undefined; written: boolean }
+// A save not yet back through sync: actions meanwhile build on it, and the list shows it. Once it
+// is written, the account data takes over when sync brings this list back, or content that none
+// of our writes since sent (a change from another device); the echo of an earlier write of ours
+// does not, or a change meanwhile would briefly vanish and the next action would build on the
+// older list.
+interface Sent { acc: Account; list: Sections; json: string; written: boolean; checked?: MatrixEvent }
 let sent: Sent | null = null
+// What this account wrote since the account data last caught up with the list shown.
+let ours = new Set<string>()
 // The repaired list of the account-data event last read: one repair per event, not per render.
 let read: { ev: MatrixEvent; list: Sections } | null = null
-
-const eventOf = (acc: Account): MatrixEvent | undefined => acc.client?.getAccountData(SECTIONS_EVENT as never)
 
 export function userSections(): Sections {
   const acc = accounts[0]
   if (!acc) return []
-  const ev = eventOf(acc)
+  const ev = acc.client?.getAccountData(SECTIONS_EVENT as never)
   if (sent?.acc === acc) {
-    if (!sent.written || ev === sent.before) return sent.list
+    if (!sent.written || !ev || ev === sent.checked) return sent.list
+    sent.checked = ev
+    const json = JSON.stringify(ev.getContent())
+    if (json !== sent.json && ours.has(json)) return sent.list
     sent = null
+    ours = new Set()
   }
   if (!ev) return []
   if (read?.ev !== ev) read = { ev, list: normalizeSections(ev.getContent(), t('Section')) }
@@ -43,21 +49,21 @@ let writing: Promise<void> = Promise.resolve()
 
 export function saveSections(list: Sections): Promise<void> {
   const acc = accounts[0]
-  const mine: Sent | null = acc ? { acc, list, before: eventOf(acc), written: false } : null
-  if (mine) sent = mine
+  const content = { sections: list }
+  // The account data as it stands is older than this save: only a later event can take over.
+  const mine: Sent | null = acc ? { acc, list, json: JSON.stringify(content), written: false, checked: acc.client?.getAccountData(SECTIONS_EVENT as never) } : null
+  if (mine) {
+    if (sent && sent.acc !== acc) ours = new Set()
+    sent = mine
+  }
   scheduleRoomList()
   const run = writing.then(async () => {
     if (mine && sent !== mine) return
     try {
       if (!acc?.client) throw new Error(t('No account is signed in.'))
-      const content = { sections: list }
-      mine!.before = eventOf(acc)
-      // The server's copy already: no write, and no echo to wait for.
-      if (JSON.stringify(mine!.before?.getContent()) === JSON.stringify(content)) sent = null
-      else {
-        await acc.client.setAccountDataRaw(SECTIONS_EVENT as never, content as never)
-        mine!.written = true
-      }
+      ours.add(mine!.json)
+      await acc.client.setAccountDataRaw(SECTIONS_EVENT as never, content as never)
+      mine!.written = true
     } catch (e) {
       if (sent === mine) sent = null
       toast(t('Could not save sections: ') + failureText(e), true)
@@ -156,13 +162,15 @@ export function stepInSection(room: Room, how: 'up' | 'down' | 'remove'): Promis
 // ---- Drag and drop (listeners on the list: rows become draggable under the pointer) ----
 
 const DRAG_TYPE = 'application/x-ondrik-room'
-let dragged: { roomId: string; node: HTMLElement } | null = null
+let dragged: { roomId: string } | null = null
 let marked: HTMLElement | null = null
 
 // Where a drop over this element would put the dragged room: a user section's header (its end) or
 // an item of a user section (just before it).
-function dropPlace(target: EventTarget | null): { node: HTMLElement; sectionId: string; before?: string } | null {
-  if (!dragged || !(target instanceof Element)) return null
+function dropPlace(e: DragEvent): { node: HTMLElement; sectionId: string; before?: string } | null {
+  const target = e.target
+  // Only a row dragged from this list: not a file, nor a text from elsewhere.
+  if (!dragged || !(target instanceof Element) || !e.dataTransfer?.types.includes(DRAG_TYPE)) return null
   const head = target.closest<HTMLElement>('.room-group[data-group^="sec:"]')
   if (head) {
     const sectionId = head.dataset.group!.slice(4)
@@ -186,18 +194,20 @@ function wireDrops(list: HTMLElement): void {
   list.addEventListener('dragstart', e => {
     const item = (e.target as Element).closest<HTMLElement>('.room-item[data-room]')
     if (!item || !listGate.open || !e.dataTransfer) return
-    dragged = { roomId: item.dataset.room!, node: item }
+    dragged = { roomId: item.dataset.room! }
     e.dataTransfer.effectAllowed = 'move'
     e.dataTransfer.setData(DRAG_TYPE, dragged.roomId)
     item.classList.add('dragging')
-  })
-  list.addEventListener('dragend', () => {
-    dragged?.node.classList.remove('dragging')
-    dragged = null
-    mark(null)
+    // On the row itself: a render during the drag may take it out of the list, and the end of the
+    // drag would then never reach the list.
+    item.addEventListener('dragend', () => {
+      item.classList.remove('dragging')
+      dragged = null
+      mark(null)
+    }, { once: true })
   })
   list.addEventListener('dragover', e => {
-    const place = dropPlace(e.target)
+    const place = dropPlace(e)
     mark(place?.node ?? null)
     if (!place) return
     e.preventDefault()
@@ -207,7 +217,7 @@ function wireDrops(list: HTMLElement): void {
     if (marked && !marked.contains(e.relatedTarget as Node | null)) mark(null)
   })
   list.addEventListener('drop', e => {
-    const place = dropPlace(e.target)
+    const place = dropPlace(e)
     const roomId = dragged?.roomId
     mark(null)
     if (!place || !roomId) return
