@@ -233,3 +233,22 @@ test('stored snapshots: crafted ones run and fetch nothing, another version, an 
   servers.release()
   await row(page, room).waitFor()
 })
+
+test('a save the storage refuses removes the snapshot before it, which no longer matches the list', async () => {
+  const a = await newUser('snapq'), peer = await newUser('snapqpeer')
+  const room = await createRoom(peer, { name: 'Full', invite: [a.userId] })
+  await joinRoom(a, room)
+  app = await signIn(a, undefined, [room])
+  const { page } = app
+  await poll(async () => (await storageEntries(page))[INDEX_KEY] !== undefined).toBe(true)
+  // The profile's storage filled up to its last few characters.
+  await page.evaluate(() => {
+    let n = 0
+    for (const size of [1 << 20, 1 << 14, 1 << 8, 8]) {
+      const junk = 'x'.repeat(size)
+      try { for (;;) localStorage.setItem('junk' + n++, junk) } catch { /* full at this size */ }
+    }
+  })
+  await sendText(peer, room, 'a change to the list')
+  await poll(async () => (await storageEntries(page))[INDEX_KEY]).toBeUndefined()
+})
