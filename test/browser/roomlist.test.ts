@@ -348,18 +348,11 @@ test('the list gate waits for every account, opens at the deadline with one serv
   await waitForAccounts(page, s => s[0]?.shown === true)
   const gate = () => page.evaluate(() => (window as unknown as { ondrikRoomList: { listGate: { open: boolean; deadline: number } } }).ondrikRoomList.listGate)
   expect((await gate()).open).toBe(false)
-  expect(await page.locator('#room-list .room-item').count()).toBe(0)
-  // A click on the snapshot's row is remembered and carried out when the gate opens.
-  await page.evaluate(([roomId, accId]) => {
-    const n = document.createElement('div')
-    n.className = 'room-item'
-    n.dataset.room = roomId; n.dataset.acc = accId
-    n.textContent = 'Waiting'
-    document.getElementById('room-list')!.classList.add('snapshot')
-    document.getElementById('room-list')!.append(n)
-  }, [room, r1.id])
-  await page.locator('#room-list .room-item').click()
-  expect(await page.locator('#room-list .room-item').getAttribute('class')).toContain('active')
+  // The snapshot stands in for the list; a click on its row is remembered and carried out when the gate opens.
+  expect(await page.locator('#room-list').getAttribute('class')).toContain('snapshot')
+  expect(await item(page, room).getAttribute('data-acc')).toBe(r1.id)
+  await item(page, room).click()
+  expect(await item(page, room).getAttribute('class')).toContain('active')
   expect((await gate()).open).toBe(false)
   await expect.poll(async () => (await gate()).open, { timeout: 40_000, interval: 250 }).toBe(true)
   expect((await waitForAccounts(page, s => s.length === 2))[1].shown).toBe(false)
