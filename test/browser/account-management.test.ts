@@ -97,7 +97,8 @@ test('"Manage my account (identity)" opens the account page of the authorization
   const actions = await dialog.locator('.account-actions button').allTextContents()
   expect(actions).toContain('Sign out')
   expect(actions).not.toContain('Manage identity')
-  await page.keyboard.press('Escape')
+  await dialog.getByRole('button', { name: 'Cancel' }).click()
+  await expect.poll(() => page.locator('#dialogs .modal').count()).toBe(0)
   app.openedExternal.length = 0
   dialog = await dialogOf(userId)
   await dialog.locator('.account-actions button', { hasText: 'Manage identity' }).click()

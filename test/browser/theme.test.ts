@@ -39,7 +39,8 @@ function shown(page: Page): Promise<{ mode: string | undefined; zones: Record<st
       zones[id] = { bg: s.backgroundColor, text: s.getPropertyValue('--text').trim(), input: s.getPropertyValue('--bg-input').trim() }
     }
     const inline = [document.documentElement, ...['nav', 'sidebar', 'main', 'context-panel'].map(id => document.getElementById(id)!)]
-      .filter(n => n.style.length).map(n => n.id || 'root')
+      // The theme's own variables only: the window's zoom is the shell's.
+      .filter(n => [...n.style].some(p => p.startsWith('--'))).map(n => n.id || 'root')
     return { mode: document.documentElement.dataset.theme, zones, inline }
   })
 }

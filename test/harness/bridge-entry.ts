@@ -11,8 +11,7 @@ const desktop = buildDesktop({
   invoke: (channel, ...args) => invoke(channel, args),
   send: (channel, ...args) => { void send(channel, args).catch(() => {}) },
   onFlushRequest: h => { onFlush = h },
-  // The window's zoom, as the shell applies it: at 1 the page carries no zoom of its own.
-  setZoomFactor: f => { if (f === 1) document.documentElement.style.removeProperty('zoom'); else document.documentElement.style.setProperty('zoom', String(f)) },
+  setZoomFactor: f => { document.documentElement.style.setProperty('zoom', String(f)) },
 }, ONDRIK_PLATFORM)
 Object.defineProperty(window, 'desktop', { value: desktop, enumerable: false })
 // The harness's side of the shell's flush request.
