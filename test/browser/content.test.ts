@@ -3,30 +3,16 @@
 // files and link previews of a page served on loopback.
 import { encryptAttachment } from 'matrix-encrypt-attachment'
 import { createServer, type Server } from 'node:http'
-import { crc32, deflateSync } from 'node:zlib'
 import type { Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { closeApp, launchApp, type App } from '../harness/app.ts'
-import { api, newUser, sharedRoom, type User } from '../harness/fixtures.ts'
+import { api, newUser, png, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 
 const upload = async (bytes: Uint8Array, type: string, name?: string): Promise<string> =>
   (await peer.client.uploadContent(new Blob([new Uint8Array(bytes)], { type }), { type, name })).content_uri
 
 // A solid-colour PNG of the given size.
-function png(w: number, h: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const td = Buffer.concat([Buffer.from(type), data])
-    const len = Buffer.alloc(4); len.writeUInt32BE(data.length)
-    const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td))
-    return Buffer.concat([len, td, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0); ihdr.writeUInt32BE(h, 4); ihdr[8] = 8; ihdr[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0x5a)])
-  const raw = Buffer.concat(Array.from({ length: h }, () => row))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
 
 let app: App
 let me: User, other: User

@@ -1,11 +1,10 @@
 // Pictures in the real application page: the peer's image in a clear and in an encrypted room, the
 // peer's, the room's and one's own avatar, and the encrypted media cache across a restart.
 import * as mea from 'matrix-encrypt-attachment'
-import { deflateSync, crc32 } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, createRoom, joinRoom, newUser, sendEvent, type User } from '../harness/fixtures.ts'
+import { api, createRoom, joinRoom, newUser, png, sendEvent, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { launch, openFromList, signIn, waitForAccounts } from './login-helpers.ts'
 
@@ -13,20 +12,6 @@ let app: App | undefined
 let peer: Peer | undefined
 afterEach(async () => { await peer?.stop(); peer = undefined; await closeApp(app); app = undefined })
 
-// A plain PNG of one colour.
-function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const out = Buffer.alloc(12 + data.length)
-    out.writeUInt32BE(data.length, 0); body.copy(out, 4); out.writeUInt32BE(crc32(body), 8 + data.length)
-    return out
-  }
-  const head = Buffer.alloc(13)
-  head.writeUInt32BE(w, 0); head.writeUInt32BE(h, 4); head[8] = 8; head[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => [r, g, b]).flat())])
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', head), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
-}
 
 async function upload(user: User, bytes: Uint8Array | ArrayBuffer, type: string): Promise<string> {
   const res = await fetch(user.url + '/_matrix/media/v3/upload', {

@@ -1,11 +1,10 @@
 // The room index snapshot in the real application page: after a restart the list shows at once,
 // before the homeservers answer, from a sealed copy; a click on it opens its room once the accounts
 // are there; crafted copies show nothing that runs or loads; signing out leaves none behind.
-import { deflateSync, crc32 } from 'node:zlib'
 import type { Page, Route } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, createRoom, joinRoom, newUser, sendText, server, type User } from '../harness/fixtures.ts'
+import { api, createRoom, joinRoom, newUser, png, sendText, server, type User } from '../harness/fixtures.ts'
 import { addAccount, signIn, signOut, storageEntries, waitForAccounts } from './login-helpers.ts'
 
 let app: App | undefined
@@ -38,20 +37,6 @@ function holdServers() {
   return gate
 }
 
-// A plain PNG of one colour.
-function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const out = Buffer.alloc(12 + data.length)
-    out.writeUInt32BE(data.length, 0); body.copy(out, 4); out.writeUInt32BE(crc32(body), 8 + data.length)
-    return out
-  }
-  const head = Buffer.alloc(13)
-  head.writeUInt32BE(w, 0); head.writeUInt32BE(h, 4); head[8] = 8; head[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => [r, g, b]).flat())])
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', head), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
-}
 
 async function roomAvatar(user: User, roomId: string): Promise<void> {
   const res = await fetch(user.url + '/_matrix/media/v3/upload', {

@@ -20,15 +20,15 @@ type Win = {
 }
 
 // A file made in the page: a drawn picture of a size, given bytes, or zeros.
-interface Spec { name: string; type: string; w?: number; h?: number; b64?: string; size?: number }
+interface Picked { name: string; type: string; w?: number; h?: number; b64?: string; size?: number }
 const GIF_1X1 = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
 const LIMIT = 50 * 1024 * 1024
 
-function transfer(page: Page, specs: Spec[], text?: string): Promise<JSHandle<DataTransfer>> {
-  return page.evaluateHandle(async ([specs, text]) => {
+function transfer(page: Page, picked: Picked[], text?: string): Promise<JSHandle<DataTransfer>> {
+  return page.evaluateHandle(async ([picked, text]) => {
     const dt = new DataTransfer()
     if (text) dt.setData('text/plain', text)
-    for (const s of specs) {
+    for (const s of picked) {
       let blob: Blob
       if (s.w && s.h) {
         const c = new OffscreenCanvas(s.w, s.h)
@@ -40,7 +40,7 @@ function transfer(page: Page, specs: Spec[], text?: string): Promise<JSHandle<Da
       dt.items.add(new File([blob], s.name, { type: s.type }))
     }
     return dt
-  }, [specs, text] as const)
+  }, [picked, text] as const)
 }
 
 async function drop(page: Page, selector: string, dt: JSHandle<DataTransfer>): Promise<void> {
@@ -87,7 +87,7 @@ describe('uploads in a clear room', () => {
     await page.route(/\/upload\?.*filename=broken/, route => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_UNKNOWN', error: 'Storage is full' }) }))
     await openFromList(page, roomId)
 
-    const files: Spec[] = [
+    const files: Picked[] = [
       { name: 'big.png', type: 'image/png', w: 1600, h: 900 },
       { name: 'edge.jpg', type: 'image/jpeg', w: 800, h: 800 },
       { name: 'huge.bin', type: 'application/zip', size: LIMIT + 1 },

@@ -1,5 +1,6 @@
 // Fixtures through the real homeserver's client-server API: users, rooms, messages.
 import { randomBytes } from 'node:crypto'
+import { crc32, deflateSync } from 'node:zlib'
 import { registerUser, running, SERVERS } from '../../scripts/homeserver.ts'
 
 export interface Server { name: string; url: string; serverName: string }
@@ -78,4 +79,19 @@ export async function login(hs: Server, localpart: string, password: string): Pr
   })
   if (!res.ok) throw new Error(`login ${localpart}: ${res.status}`)
   return await res.json() as { access_token: string; device_id: string; user_id: string }
+}
+
+// A plain PNG of one colour (grey unless told).
+export function png(w: number, h: number, [r, g, b]: [number, number, number] = [0x5a, 0x5a, 0x5a]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(12 + data.length)
+    out.writeUInt32BE(data.length, 0); body.copy(out, 4); out.writeUInt32BE(crc32(body), 8 + data.length)
+    return out
+  }
+  const head = Buffer.alloc(13)
+  head.writeUInt32BE(w, 0); head.writeUInt32BE(h, 4); head[8] = 8; head[9] = 2
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => [r, g, b]).flat())])
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', head), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
 }

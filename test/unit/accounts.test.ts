@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import type { AccountRecord, SessionData, SessionOwner } from '../../src/accounts.ts'
+import { refusingKeys } from './databases.ts'
 
 class MemoryStorage implements Storage {
   #m = new Map<string, string>()
@@ -19,16 +20,6 @@ const KEY_B = Buffer.alloc(32, 9).toString('base64')
 // The profile's databases, kept from one life to the next within a test.
 let databases = new IDBFactory()
 
-// A database store that refuses the page's key database, as a browser that keeps no databases does.
-function refusingKeys(base: IDBFactory): IDBFactory {
-  return new Proxy(base, {
-    get(target, prop) {
-      if (prop === 'open') return (name: string, v?: number) => { if (name === 'ondrik-keys') throw new Error('refused'); return target.open(name, v) }
-      const v = Reflect.get(target, prop) as unknown
-      return typeof v === 'function' ? v.bind(target) : v
-    },
-  })
-}
 
 // A fresh module per run of the interface: the session key is fetched once per life. Unless asked,
 // the page cannot keep a key of its own either.

@@ -1,21 +1,12 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { refusingKeys } from './databases.ts'
 
 type Cache = typeof import('../../src/diskcache.ts')
 const MIB = 1024 * 1024
 const KEY = Buffer.from(new Uint8Array(32).map((_, i) => i * 7 + 1)).toString('base64')
 
-// A database store that refuses the page's key database: the page can keep no key of its own.
-function refusingKeys(base: IDBFactory): IDBFactory {
-  return new Proxy(base, {
-    get(target, prop) {
-      if (prop === 'open') return (name: string, v?: number) => { if (name === 'ondrik-keys') throw new Error('refused'); return target.open(name, v) }
-      const v = Reflect.get(target, prop) as unknown
-      return typeof v === 'function' ? v.bind(target) : v
-    },
-  })
-}
 
 // Every test gets a fresh module (its key and connection are remembered for the life of the page)
 // and an empty database, unless it keeps the profile's.

@@ -21,9 +21,9 @@ const IMPORT = /^\s*(?:import|export)\b[^'"]*?\bfrom\s*['"]([^'"]+)['"]|^\s*impo
 function importsOf(file: string, source: string): string[] {
   const out: string[] = []
   for (const m of source.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2] ?? m[3]
-    if (spec.startsWith('.')) out.push(relative(ROOT, resolve(dirname(join(ROOT, file)), spec)))
-    else if (spec === 'electron') out.push('electron')
+    const target = m[1] ?? m[2] ?? m[3]
+    if (target.startsWith('.')) out.push(relative(ROOT, resolve(dirname(join(ROOT, file)), target)))
+    else if (target === 'electron') out.push('electron')
   }
   return out
 }
