@@ -110,7 +110,8 @@ export const composerHooks = defineSeams('composerHooks', {
 
 // What a message row leads to: the sender's card, the thread, quoting, reactions, reminders, the menu.
 export const rowActions = defineSeams('rowActions', {
-  showUser: (_userId: string, _room: Room): void => {},
+  // The user card; `back` returns to the view it was opened from (the member list).
+  showUser: (_userId: string, _room: Room, _back?: () => void): void => {},
   openThread: (_room: Room, _rootId: string): void => {},
   quote: (_ev: MatrixEvent, _ctx: RenderCtx): void => {},
   // Resolves with the picked emoji, or null.
@@ -154,4 +155,27 @@ export const listHooks = defineSeams('listHooks', {
   decorateItem: (_node: HTMLElement, _roomId: string): void => {},
   decorateHeader: (_node: HTMLElement, _section: ListSection): void => {},
   scheduleIndexSave: (): void => {},
+})
+
+// Where the room panels, the people and room dialogs, navigation, the pickers and verification meet.
+// A null seam hides the controls that lead to it.
+export const panelHooks = defineSeams('panelHooks', {
+  // The context panel: a view of a kind with its title and nodes; the kind shown now (null: closed).
+  openContext: null as null | ((kind: string, title: string, nodes: Node[], back?: () => void) => void),
+  ctxView: (): string | null => null,
+  // Message search in the open room or all rooms.
+  showSearch: null as null | ((scope: 'room' | 'all') => void),
+  // Verifying another user of the active account.
+  verifyUser: null as null | ((userId: string) => Promise<void>),
+  // The emoji and GIF pickers are closed (Escape, a press outside).
+  closePickers: (): void => {},
+  // Dialogs of people and rooms.
+  newDM: null as null | (() => void),
+  createRoom: null as null | (() => void),
+  directory: null as null | (() => void),
+  joinDialog: null as null | (() => void),
+  invite: null as null | ((room: Room) => void),
+  editRoom: null as null | ((room: Room) => void),
+  // The "New section" dialog of the list.
+  newSection: null as null | (() => void),
 })

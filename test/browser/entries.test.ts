@@ -23,6 +23,9 @@ const LATER = new Set([
   'sendHooks.shortcodes', 'sendHooks.confirmDeleteMessage',
   'contentHooks.showUser', 'contentHooks.securityModal',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
+  'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch', 'panelHooks.verifyUser',
+  'panelHooks.closePickers', 'panelHooks.newDM', 'panelHooks.createRoom', 'panelHooks.directory',
+  'panelHooks.joinDialog', 'panelHooks.invite', 'panelHooks.editRoom', 'panelHooks.newSection',
 ])
 
 test('after start only seams of units not built are unprovided, their controls are absent, and Home leads home', async () => {
