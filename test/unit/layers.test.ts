@@ -10,6 +10,7 @@ const PURE = [
   'src/accountrules.ts',
   'src/notifyrules.ts',
   'src/sections.ts',
+  'src/shortcuts.ts',
   'src/roomindex.ts',
   'src/polls.ts',
   'src/app/roomlist/store.ts',
