@@ -20,7 +20,7 @@ const LATER = new Set([
   'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs',
   'rowActions.showUser', 'rowActions.openThread', 'rowActions.pickEmoji', 'rowActions.react',
   'rowActions.messageMenu',
-  'sendHooks.shortcodes', 'sendHooks.confirmDeleteMessage',
+  'sendHooks.confirmDeleteMessage',
   'contentHooks.showUser', 'contentHooks.securityModal',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
   'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch', 'panelHooks.verifyUser',

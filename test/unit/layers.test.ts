@@ -13,6 +13,7 @@ const PURE = [
   'src/shortcuts.ts',
   'src/roomindex.ts',
   'src/polls.ts',
+  'src/emojis.ts',
   'src/app/roomlist/store.ts',
 ]
 const FORBIDDEN = (file: string): boolean => file === 'src/util.ts' || file === 'src/icons.ts' || file === 'src/prefs.ts' || file.startsWith('src/app/')
