@@ -107,12 +107,22 @@ export function safeType(mime: string | null | undefined): string {
   return INLINE_TYPE.test(essence) ? (mime ?? '').trim().toLowerCase() : 'application/octet-stream'
 }
 
-// A lookup is the reference and size and, for an attachment, its key and type: anyone in a room can
-// name another's reference with a key of their own, or none, and that must not decide what the real
-// attachment shows.
+// A lookup is the reference and size and, for an attachment, the whole file object and the type:
+// anyone in a room can repost another's reference with a key, an iv or a hash of their own, or none,
+// and that must not decide what the real attachment shows.
 function lookupId(mxc: string, size: number, file?: EncryptedFile | null, mime?: string | null): string {
   const id = cacheId(mxc, size)
-  return file ? `${id}|${file.key?.k ?? ''}|${file.iv ?? ''}|${mime ?? ''}` : id
+  return file ? `${id}|${canonicalJson(file)}|${mime ?? ''}` : id
+}
+
+// Keys sorted, so one object written in another order is the same lookup.
+function canonicalJson(v: unknown): string {
+  if (Array.isArray(v)) return '[' + v.map(canonicalJson).join(',') + ']'
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>
+    return '{' + Object.keys(o).sort().filter(k => o[k] !== undefined).map(k => JSON.stringify(k) + ':' + canonicalJson(o[k])).join(',') + '}'
+  }
+  return JSON.stringify(v) ?? 'null'
 }
 
 export function cachedMediaUrl(mxc: string | null | undefined, size = 0, file?: EncryptedFile | null, mime?: string | null): string | undefined {
@@ -168,11 +178,11 @@ const bufferOf = async (b: Bytes): Promise<ArrayBuffer | Uint8Array<ArrayBuffer>
 
 export async function decryptAttachment(ciphertext: Bytes, info: EncryptedFile): Promise<ArrayBuffer> {
   const data = await bufferOf(ciphertext)
+  // Without the hash anyone who knows the key could serve other bytes under it: refused.
   const want = info.hashes?.sha256
-  if (want !== undefined && want !== null) {
-    const digest = encodeBase64(await crypto.subtle.digest('SHA-256', data))
-    if (digest !== String(want).replace(/=+$/, '')) throw new Error(t('Invalid file fingerprint'))
-  }
+  if (typeof want !== 'string' || !want) throw new Error(t('Invalid file fingerprint'))
+  const digest = encodeBase64(await crypto.subtle.digest('SHA-256', data))
+  if (digest !== want.replace(/=+$/, '')) throw new Error(t('Invalid file fingerprint'))
   const key = await crypto.subtle.importKey('jwk', info.key, { name: 'AES-CTR' }, false, ['decrypt'])
   return crypto.subtle.decrypt({ name: 'AES-CTR', counter: decodeBase64(info.iv), length: 64 }, key, data)
 }

@@ -208,7 +208,6 @@ describe('attachments', () => {
 
   test.each<[string, (i: MediaModule.EncryptedFile) => MediaModule.EncryptedFile]>([
     ['a hash with "=" padding', i => ({ ...i, hashes: { sha256: i.hashes!.sha256 + '=' } })],
-    ['no hashes at all', i => ({ ...i, hashes: undefined })],
     ['a URL-safe padded iv', i => ({ ...i, iv: Buffer.from(i.iv, 'base64').toString('base64url') + '==' })],
   ])('decrypts with %s', async (_label, change) => {
     const { data, info } = await m.encryptAttachment(plain)
@@ -220,6 +219,38 @@ describe('attachments', () => {
     const bad = new Uint8Array(data.slice(0))
     bad[3] ^= 1
     await expect(m.decryptAttachment(bad, info)).rejects.toThrow('Invalid file fingerprint')
+  })
+
+  // Whoever knows the key can encrypt other bytes under it; only the hash ties the file to the message.
+  test.each<[string, (i: MediaModule.EncryptedFile) => MediaModule.EncryptedFile]>([
+    ['no hashes at all', i => ({ ...i, hashes: undefined })],
+    ['hashes without sha256', i => ({ ...i, hashes: {} })],
+    ['an empty sha256', i => ({ ...i, hashes: { sha256: '' } })],
+    ['a sha256 that is not text', i => ({ ...i, hashes: { sha256: 42 as unknown as string } })],
+  ])('an attachment with %s is refused', async (_label, change) => {
+    const { data, info } = await m.encryptAttachment(plain)
+    await expect(m.decryptAttachment(data, change(info))).rejects.toThrow('Invalid file fingerprint')
+  })
+
+  // A server may answer one reference with other bytes at another time; a repost whose hash fits
+  // those bytes must not hand its picture to the genuine message.
+  test('a repost of a reference with another hash is a separate lookup from the genuine file', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { data, info } = await m.encryptAttachment(plain)
+    const key = await crypto.subtle.importKey('jwk', info.key, { name: 'AES-CTR' }, false, ['encrypt'])
+    const forged = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: m.decodeBase64(info.iv), length: 64 }, key, new TextEncoder().encode('tampered'))
+    const mxc = ref('one.test')
+    one.respond = () => ok(new Uint8Array(forged), 'application/octet-stream')
+    const repost = await m.mediaUrl(mxc, 0, { ...info, hashes: { sha256: m.encodeBase64(await crypto.subtle.digest('SHA-256', forged)) } }, 'text/plain')
+    expect(await (await fetch(repost!)).text()).toBe('tampered')
+    expect(await m.mediaUrl(mxc, 0, { ...info, hashes: undefined }, 'text/plain')).toBeUndefined()
+    one.respond = () => ok(new Uint8Array(data), 'application/octet-stream')
+    const genuine = await m.mediaUrl(mxc, 0, info, 'text/plain')
+    expect(await (await fetch(genuine!)).text()).toBe('a private picture, end-to-end encrypted')
+    // Key order does not make another lookup.
+    const reordered = Object.fromEntries(Object.entries(info).reverse()) as unknown as MediaModule.EncryptedFile
+    expect(m.cachedMediaUrl(mxc, 0, reordered, 'text/plain')).toBe(genuine)
+    warn.mockRestore()
   })
 
   test('base64 of a large file matches, slice boundaries included', async () => {
