@@ -718,6 +718,8 @@ export const es: Dictionary = {
   'Key copied': 'Clave copiada',
   'I have saved my key': 'He guardado mi clave',
   'Encryption set up.': 'Cifrado configurado.',
+  'The recovery key or phrase is not correct.': 'La clave de recuperación o la frase de seguridad no es correcta.',
+  'This device could not be verified.': 'No se ha podido verificar este dispositivo.',
   '`code`': '`código`',
 
   // verification

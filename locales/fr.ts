@@ -718,6 +718,8 @@ export const fr: Dictionary = {
   'Key copied': 'Clé copiée',
   'I have saved my key': 'J’ai enregistré ma clé',
   'Encryption set up.': 'Chiffrement configuré.',
+  'The recovery key or phrase is not correct.': 'Clé de récupération ou phrase de sécurité incorrecte.',
+  'This device could not be verified.': 'Cet appareil n’a pas pu être vérifié.',
   '`code`': '`code`',
 
   // verification

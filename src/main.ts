@@ -15,9 +15,11 @@ import './app/roomindex.ts'
 import './app/roomlist/view.ts'
 import './app/scheduled.ts'
 import './app/sections.ts'
+import './app/security.ts'
 import './app/theme.ts'
 import './app/timeline.ts'
 import './app/uploads.ts'
+import './app/verify.ts'
 import { start } from './app/startup.ts'
 
 void start()

@@ -156,7 +156,7 @@ test('the account picker: asked only when several accounts could do; then one ac
   const menu = await menuTexts(page)
   expect(menu.titles).not.toContain('Accounts')
   expect(menu.header).toContain(one.userId)
-  expect([...menu.items.slice(0, 2), menu.items.at(-1)]).toEqual(['My account', 'Add an account', 'Sign out'])
+  expect([...menu.items.slice(0, 3), menu.items.at(-1)]).toEqual(['My account', 'Security and encryption', 'Add an account', 'Sign out'])
   expect(menu.items.filter(i => i.includes('@'))).toEqual([])
 
   // The theme entry switches the window and then offers the way back.

@@ -12,18 +12,18 @@ afterEach(async () => { await closeApp(app); app = undefined })
 // page has started.
 const LATER = new Set([
   'hooks.welcomeType', 'hooks.openWelcome',
-  'hooks.checkEncryption', 'hooks.joinGifRooms', 'hooks.verificationRequest', 'hooks.pendingRecoveryKey',
+  'hooks.joinGifRooms',
   'hooks.initPrefs', 'hooks.initShortcutHint',
   'hooks.goBack', 'hooks.goForward',
-  'hooks.openSwitcher', 'hooks.newMenu', 'hooks.openSecurity',
+  'hooks.openSwitcher', 'hooks.newMenu',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs',
   'rowActions.showUser', 'rowActions.openThread', 'rowActions.pickEmoji', 'rowActions.react',
   'rowActions.messageMenu',
   'sendHooks.confirmDeleteMessage',
-  'contentHooks.showUser', 'contentHooks.securityModal',
+  'contentHooks.showUser',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
-  'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch', 'panelHooks.verifyUser',
+  'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch',
   'panelHooks.closePickers', 'panelHooks.newDM', 'panelHooks.createRoom', 'panelHooks.directory',
   'panelHooks.joinDialog', 'panelHooks.invite', 'panelHooks.editRoom', 'panelHooks.newSection',
 ])
@@ -42,7 +42,7 @@ test('after start only seams of units not built are unprovided, their controls a
   // The account menu holds only what is built: who is signed in and their profile, adding an account,
   // the presences and the status, the scheduled items, the preferences, About, the theme, signing out.
   await page.locator('#me-button').click()
-  expect(await page.locator('#menu .menu-item').allTextContents()).toEqual(['My account', 'Add an account', 'Online', 'Away', 'Busy', 'Offline', 'Set a status…',
+  expect(await page.locator('#menu .menu-item').allTextContents()).toEqual(['My account', 'Security and encryption', 'Add an account', 'Online', 'Away', 'Busy', 'Offline', 'Set a status…',
     'Scheduled messages and reminders', 'Preferences', 'About — version 0.1.0', 'Switch to dark theme', 'Sign out'])
   await page.keyboard.press('Escape')
 
