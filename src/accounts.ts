@@ -295,13 +295,46 @@ export function syncDbNames(rec: AccountRecord): string[] {
   return [rec.syncDb, 'matrix-js-sdk:' + rec.syncDb]
 }
 
-function deleteDb(name: string): Promise<void> {
+// How long a sign-out waits for the deletion of one account's databases: a connection left open (the
+// encryption engine lets go of its store late) blocks a deletion until it closes, and a sign-out that
+// waits for that can hang for good.
+export const DELETE_WAIT_MS = 3000
+const STALE_KEY = 'ondrik.staleDatabases'
+
+// True once the database is gone; false when it is still there at the end of the wait (the request
+// stays queued and may finish later; the name is kept for the next start).
+function deleteDb(name: string, waitMs: number): Promise<boolean> {
   return new Promise(resolve => {
+    const timer = setTimeout(() => resolve(false), waitMs)
+    const done = (ok: boolean) => { clearTimeout(timer); resolve(ok) }
     try {
       const req = indexedDB.deleteDatabase(name)
-      req.onsuccess = req.onerror = req.onblocked = () => resolve()
-    } catch { resolve() }
+      req.onsuccess = () => done(true)
+      req.onerror = () => done(false)
+    } catch { done(false) }
   })
+}
+
+function staleDatabases(): string[] {
+  return storedList(localStorage, STALE_KEY).filter((n): n is string => typeof n === 'string')
+}
+
+function keepStale(names: readonly string[]): void {
+  if (names.length) localStorage.setItem(STALE_KEY, JSON.stringify([...new Set(names)]))
+  else localStorage.removeItem(STALE_KEY)
+}
+
+// Deletes in parallel under one wait; what is left is tried again at the next start.
+async function deleteDatabases(names: readonly string[], waitMs: number): Promise<void> {
+  const left = (await Promise.all(names.map(async n => (await deleteDb(n, waitMs)) ? null : n))).filter((n): n is string => !!n)
+  // Read again after the wait: another sign-out may have added names meanwhile.
+  keepStale([...staleDatabases().filter(n => !names.includes(n)), ...left])
+}
+
+// At start: the databases of accounts signed out while something held them open.
+export function deleteStaleDatabases(waitMs = DELETE_WAIT_MS): Promise<void> {
+  const names = staleDatabases()
+  return names.length ? deleteDatabases(names, waitMs) : Promise.resolve()
 }
 
 const FILTER_PREFIX = 'mxjssdk_memory_filter_'
@@ -335,8 +368,8 @@ export async function forgetLocalKeys(): Promise<void> {
   await forgetPageKeys()
 }
 
-export async function deleteLocalStores(rec: AccountRecord, media = false): Promise<void> {
-  for (const name of [...cryptoDbNames(rec), ...syncDbNames(rec)]) await deleteDb(name)
+export async function deleteLocalStores(rec: AccountRecord, media = false, waitMs = DELETE_WAIT_MS): Promise<void> {
+  await deleteDatabases([...cryptoDbNames(rec), ...syncDbNames(rec)], waitMs)
   const own = PENDING_PREFIX + rec.id + '_'
   for (const k of storedKeys(localStorage)) if (k.startsWith(own)) localStorage.removeItem(k)
   if (media) {

@@ -37,6 +37,8 @@ export const STORAGE_KEYS: readonly StorageEntry[] = [
   { key: 'ondrik.oauthClients', form: 'json', owner: 'sign-in', meaning: 'authorization server issuer → registered client ID' },
   { key: 'ondrik.lastHs', form: 'plain', owner: 'sign-in', meaning: 'the server field at the last successful sign-in' },
   { key: 'ondrik.lastUser', form: 'plain', owner: 'sign-in', meaning: 'the user field at the last successful password sign-in' },
+  { key: 'ondrik.staleDatabases', form: 'json', owner: 'accounts', meaning: 'databases of signed-out accounts whose deletion was blocked, deleted again at start' },
+  { key: 'ondrik.sessionEnded', form: 'plain', owner: 'account runtime', meaning: 'the last session was ended elsewhere; the next sign-in screen says so once' },
   { key: 'ondrik.roomAccount', form: 'json', owner: 'room model (written when a room is opened)', meaning: 'room ID → record ID of the preferred account' },
 ]
 

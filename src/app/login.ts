@@ -52,8 +52,21 @@ export function initLogin(): void {
   })
 }
 
-export function showLogin(adding = false): void {
+// A line above the form that stays while the server field is probed (the error line does not).
+function loginNotice(text: string): void {
+  let line = document.getElementById('login-notice')
+  if (!line && text) {
+    line = el('p', { id: 'login-notice', class: 'login-notice', role: 'status' })
+    $('login-form').querySelector('.login-logo')?.after(line)
+  }
+  if (!line) return
+  line.textContent = text
+  line.hidden = !text
+}
+
+export function showLogin(adding = false, notice = ''): void {
   initLogin()
+  loginNotice(notice)
   $('app').hidden = true
   $('login').hidden = false
   $('login-cancel').hidden = !adding

@@ -6,7 +6,7 @@ import {
   type ICreateClientOpts, type MatrixClient, type MatrixEvent, type Room, type SyncStateData,
 } from 'matrix-js-sdk'
 import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js'
-import { accountLabels, adoptPendingEvents, cryptoStoreKey, deleteLocalStores, forgetLocalKeys, libraryStorage, records, removeAccountTraces, saveRecords, saveSession, type AccountRecord, type LabelFacts, type SessionData, type SessionOwner } from '../accounts.ts'
+import { accountLabels, adoptPendingEvents, cryptoStoreKey, DELETE_WAIT_MS, deleteLocalStores, forgetLocalKeys, libraryStorage, records, removeAccountTraces, saveRecords, saveSession, type AccountRecord, type LabelFacts, type SessionData, type SessionOwner } from '../accounts.ts'
 import { libraryLogger } from '../liblog.ts'
 import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
@@ -219,9 +219,13 @@ function onSync(acc: Account, state: SyncState, data: SyncStateData | undefined)
 // A sign-out under way kills the token itself, so what meets it meanwhile is no expiry either.
 const ending = new WeakSet<Account>()
 
+export const SESSION_ENDED_KEY = 'ondrik.sessionEnded'
+
 function expired(acc: Account): void {
   if (!accounts.includes(acc) || ending.has(acc)) return
-  toast(t('The session for {0} has expired, sign in to this account again.', acc.me), true)
+  // The last account's sign-out reloads the page: the sign-in screen says why instead of a toast.
+  if (accounts.length === 1) localStorage.setItem(SESSION_ENDED_KEY, '1')
+  else toast(t('The session for {0} has expired, sign in to this account again.', acc.me), true)
   void logoutLocal(acc)
 }
 
@@ -339,10 +343,13 @@ export function renderSyncState(): void {
   const footer = document.getElementById('sync-footer')
   if (!footer) return
   const down = accounts.filter(a => a.syncState === SyncState.Error || a.syncState === SyncState.Reconnecting)
-  footer.classList.toggle('offline', down.length > 0)
+  // The last event alone would leave "Connected" on a sync that was stopped (a session ending).
+  const stopped = accounts.filter(a => !down.includes(a) && (ending.has(a) || (!!a.client && !a.client.clientRunning && a.syncState !== null)))
+  footer.classList.toggle('offline', down.length + stopped.length > 0)
   let html: string
   // These two texts are the same in every interface language.
   if (down.length) html = DOT + 'Reconnexion : ' + escapeHtmlValue(down.map(accLabel).join(', ')) + '…'
+  else if (stopped.length) html = t('<span class="sync-dot"></span>Disconnected: {0}', escapeHtmlValue(stopped.map(accLabel).join(', ')))
   else if (accounts.length > 1) html = t('<span class="sync-dot"></span>{0} accounts connected', accounts.length)
   else html = t('<span class="sync-dot"></span>Connected to {0}', escapeHtmlValue(accounts[0]?.client?.getDomain() ?? ''))
   if (appVersion) html += ` <span class="sync-version" title="Version de ondrik">v${escapeHtmlValue(appVersion)}</span>`
@@ -402,16 +409,20 @@ export async function logoutAccount(acc: Account | null | undefined, ask = true,
     if (!ok || ending.has(acc)) return
   }
   ending.add(acc)
+  renderSyncState()
   const c = acc.client
-  if (remote && c) {
-    try { await c.logout() } catch { /* the local sign-out goes on */ }
-  }
+  // Sync and the encryption engine stop first: nothing of this session runs while its stores go.
   if (c) {
     try { c.stopClient() } catch { /* stopping is best effort */ }
-    try { await c.clearStores({ cryptoDatabasePrefix: acc.rec.cryptoPrefix }) } catch { /* deleted below as well */ }
+  }
+  if (remote && c) {
+    try { await within(SERVER_WAIT_MS, c.logout()) } catch { /* the local sign-out goes on */ }
   }
   const last = accounts.length <= 1 && (accounts.length === 0 || accounts[0] === acc)
-  await deleteLocalStores(acc.rec, last)
+  // The library waits for deletions that an open connection blocks: bounded, and beside our own
+  // deletion of the same stores, which keeps what is left for the next start.
+  const cleared = c ? within(DELETE_WAIT_MS, c.clearStores({ cryptoDatabasePrefix: acc.rec.cryptoPrefix })).catch(() => {}) : undefined
+  await Promise.all([cleared, deleteLocalStores(acc.rec, last)])
   localStorage.removeItem(acc.rec.sessionKey)
   localStorage.removeItem('ondrik.roomIndex')
   localStorage.removeItem(acc.rec.nagKey)
@@ -440,6 +451,16 @@ export async function logoutAccount(acc: Account | null | undefined, ask = true,
   renderMe()
   renderSyncState()
   hooks.renderRoomListNow()
+}
+
+// A server that does not answer must not keep the account signed in here.
+const SERVER_WAIT_MS = 10_000
+
+// The promise, or a failure once the wait is over (the work itself goes on unobserved).
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('timed out')), ms) })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
 export function logout(): Promise<void> { return logoutAccount(activeAcc, true, true) }

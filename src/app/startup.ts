@@ -1,6 +1,6 @@
 // Start-up of the interface: the modules' initialisations in their order, then every stored account
 // reopened in order, then the home view or the sign-in screen.
-import { loadRecords, loadSession, openJson, records, saveRecords, sealJson, sessionKey } from '../accounts.ts'
+import { deleteStaleDatabases, loadRecords, loadSession, openJson, records, saveRecords, sealJson, sessionKey } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
 import { startEvictionTimer } from '../diskcache.ts'
 import { reportLanguage, t, translateStatic } from '../i18n.ts'
@@ -14,7 +14,7 @@ import * as accountMenu from './accountmenu.ts'
 import { initLogin, showLogin } from './login.ts'
 import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
-import { accounts, type Account, flushAll, makeAcc, renderSyncState, setAppVersion, showApp, startAccount } from './runtime.ts'
+import { accounts, type Account, flushAll, makeAcc, renderSyncState, SESSION_ENDED_KEY, setAppVersion, showApp, startAccount } from './runtime.ts'
 import { hooks } from './seams.ts'
 
 export async function start(): Promise<void> {
@@ -42,6 +42,8 @@ export async function start(): Promise<void> {
 
   wireMedia()
   const list = loadRecords()
+  // Databases of accounts signed out while something held them open.
+  void deleteStaleDatabases()
   await hooks.loadDrafts()
   if (list.length) {
     listGate.booting = true
@@ -75,7 +77,10 @@ export async function start(): Promise<void> {
   }
   listGate.booting = false
   scheduleRoomList()
-  if (!accounts.length) showLogin(false)
+  // Said once, by the sign-in screen that follows the sign-out.
+  const ended = localStorage.getItem(SESSION_ENDED_KEY) !== null
+  localStorage.removeItem(SESSION_ENDED_KEY)
+  if (!accounts.length) showLogin(false, ended ? t('Your session was ended on another device or by the server.') : '')
   else hooks.showHome()
 }
 
