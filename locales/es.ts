@@ -355,6 +355,7 @@ export const es: Dictionary = {
   'Forward': 'Reenviar',
   'Copy text': 'Copiar el texto',
   'Copy link': 'Copiar el enlace',
+  'Copied to the clipboard': 'Copiado en el portapapeles',
   'Pin': 'Fijar',
   'Unpin': 'Dejar de fijar',
   'Read by': 'Leído por',

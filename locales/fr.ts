@@ -355,6 +355,7 @@ export const fr: Dictionary = {
   'Forward': 'Transférer',
   'Copy text': 'Copier le texte',
   'Copy link': 'Copier le lien',
+  'Copied to the clipboard': 'Copié dans le presse-papiers',
   'Pin': 'Épingler',
   'Unpin': 'Désépingler',
   'Read by': 'Lu par',

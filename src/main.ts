@@ -4,6 +4,7 @@
 // First: the library's log level is set before its modules load.
 import './liblog.ts'
 import './app/accountmenu.ts'
+import './app/actions.ts'
 import './app/composer.ts'
 import './app/notify.ts'
 import './app/people.ts'

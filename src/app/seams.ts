@@ -120,6 +120,8 @@ export const rowActions = defineSeams('rowActions', {
   remindMenu: (_anchor: HTMLElement, _ev: MatrixEvent, _room: Room): void => {},
   messageMenu: null as null | ((ev: MatrixEvent, ctx: RenderCtx) => (MenuItem | null | false | undefined)[]),
   pollCard: null as null | ((ev: MatrixEvent, room: Room) => HTMLElement | null),
+  // The message menu's "Add to my GIFs": the picture goes into the user's own GIF pack.
+  addToGifs: null as null | ((ev: MatrixEvent, room: Room) => Promise<void>),
   scrollToEvent: (_id: string): void => {},
 })
 

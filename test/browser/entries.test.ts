@@ -18,9 +18,7 @@ const LATER = new Set([
   'hooks.openSwitcher', 'hooks.newMenu',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs',
-  'rowActions.showUser', 'rowActions.openThread', 'rowActions.pickEmoji', 'rowActions.react',
-  'rowActions.messageMenu',
-  'sendHooks.confirmDeleteMessage',
+  'rowActions.showUser', 'rowActions.openThread', 'rowActions.pickEmoji', 'rowActions.addToGifs',
   'contentHooks.showUser',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
   'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch',
@@ -55,7 +53,7 @@ test('after start only seams of units not built are unprovided, their controls a
   const row = page.locator(`#timeline [data-event-id="${said}"]`)
   await row.waitFor()
   await row.hover()
-  expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Quote', 'Remind me'])
+  expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Quote', 'Remind me', 'More options'])
   // No card to open: the sender's name and avatar are not buttons.
   expect(await row.locator('button.msg-sender, button.msg-avatar').count()).toBe(0)
 

@@ -13,6 +13,7 @@ const PURE = [
   'src/shortcuts.ts',
   'src/roomindex.ts',
   'src/polls.ts',
+  'src/actionrules.ts',
   'src/emojis.ts',
   'src/app/roomlist/store.ts',
 ]
