@@ -68,6 +68,7 @@ export const es: Dictionary = {
   '<span class="sync-dot"></span>Disconnected: {0}': '<span class="sync-dot"></span>Desconectado: {0}',
   'The session for {0} has expired, sign in to this account again.': 'La sesión de {0} ha caducado, vuelve a iniciar sesión en esta cuenta.',
   'Your session was ended on another device or by the server.': 'Tu sesión se cerró en otro dispositivo o desde el servidor.',
+  'Storage is full: this message will be lost if you close ondrik.': 'El almacenamiento está lleno: este mensaje se perderá si cierras ondrik.',
   'Sign out': 'Cerrar sesión',
   'Sign out of the account {0} ({1})? To read your encrypted messages on another device, keep your recovery key.': '¿Cerrar la sesión de la cuenta {0} ({1})? Para leer tus mensajes cifrados en otro dispositivo, guarda tu clave de recuperación.',
   'no session': 'no hay sesión',

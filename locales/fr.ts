@@ -68,6 +68,7 @@ export const fr: Dictionary = {
   '<span class="sync-dot"></span>Disconnected: {0}': '<span class="sync-dot"></span>Déconnecté : {0}',
   'The session for {0} has expired, sign in to this account again.': 'La session de {0} a expiré, reconnectez-vous à ce compte.',
   'Your session was ended on another device or by the server.': 'Votre session a été fermée sur un autre appareil ou par le serveur.',
+  'Storage is full: this message will be lost if you close ondrik.': 'Le stockage est plein : ce message sera perdu si vous fermez ondrik.',
   'Sign out': 'Se déconnecter',
   'Sign out of the account {0} ({1})? To read your encrypted messages on another device, keep your recovery key.': 'Se déconnecter du compte {0} ({1}) ? Pour lire vos messages chiffrés sur un autre appareil, conservez votre clé de récupération.',
   'no session': 'aucune session',

@@ -242,16 +242,67 @@ export function pendingKey(rec: Pick<AccountRecord, 'id'>, key: string): string 
   return key.startsWith(PENDING_PREFIX) ? PENDING_PREFIX + rec.id + '_' + key.slice(PENDING_PREFIX.length) : key
 }
 
+const isQuotaError = (e: unknown): boolean =>
+  e instanceof DOMException && (e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED')
+
+// Room the interface can give back: the room index snapshot is rebuilt from sync, the media cache
+// from the server. The snapshot goes at once; the cache is deleted in the background.
+function freeOurStorage(storage: Storage): Promise<void> {
+  storage.removeItem('ondrik.roomIndex')
+  return cacheClear().catch(() => {})
+}
+
 // The local storage the library's sync cache of one account sees (it reads and writes items only).
-export function libraryStorage(rec: Pick<AccountRecord, 'id'>, storage: Storage = localStorage): Storage {
+// A write that full storage refuses (the library's list of unsent messages) is kept in memory, where
+// the library reads it back, and written again once space was freed or at the next write; `onFull`
+// tells the user once per spell of refusals.
+export function libraryStorage(rec: Pick<AccountRecord, 'id'>, storage: Storage = localStorage, onFull: () => void = () => {}): Storage {
+  const unsaved = new Map<string, string>()
+  let told = false
+  const write = (key: string, value: string): boolean => {
+    try {
+      storage.setItem(key, value)
+      unsaved.delete(key)
+      return true
+    } catch (e) {
+      if (!isQuotaError(e)) throw e
+      unsaved.set(key, value)
+      return false
+    }
+  }
+  // Every kept write, oldest first; true when none is left.
+  const flush = (): boolean => {
+    for (const [k, v] of [...unsaved]) if (!write(k, v)) return false
+    told = false
+    return true
+  }
   return {
     get length() { return storage.length },
     key: (i: number) => storage.key(i),
     // Never asked by the library; the whole storage is not its to clear.
     clear: () => {},
-    getItem: (key: string) => storage.getItem(pendingKey(rec, key)),
-    setItem: (key: string, value: string) => storage.setItem(pendingKey(rec, key), value),
-    removeItem: (key: string) => storage.removeItem(pendingKey(rec, key)),
+    getItem: (key: string) => {
+      const k = pendingKey(rec, key)
+      return unsaved.get(k) ?? storage.getItem(k)
+    },
+    setItem: (key: string, value: string) => {
+      const k = pendingKey(rec, key)
+      unsaved.delete(k)
+      unsaved.set(k, value)
+      // Freed and told once per spell; kept writes are tried again at every later write.
+      if (flush() || told) return
+      const freed = freeOurStorage(storage)
+      if (flush()) return
+      told = true
+      onFull()
+      void freed.then(flush)
+    },
+    removeItem: (key: string) => {
+      const k = pendingKey(rec, key)
+      unsaved.delete(k)
+      storage.removeItem(k)
+      if (unsaved.size) flush()
+    },
   }
 }
 

@@ -114,7 +114,7 @@ export async function startAccount(acc: Account, activate = false): Promise<void
   adoptPendingEvents(acc.rec, session.userId)
   const makeStore = (): IndexedDBStore | undefined => {
     try {
-      return new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: acc.rec.syncDb, localStorage: libraryStorage(acc.rec) })
+      return new IndexedDBStore({ indexedDB: globalThis.indexedDB, dbName: acc.rec.syncDb, localStorage: libraryStorage(acc.rec, localStorage, storageFull) })
     } catch (e) {
       console.warn('cache', e instanceof Error ? e.message : e)
       return undefined
@@ -185,6 +185,11 @@ export async function startAccount(acc: Account, activate = false): Promise<void
   renderMe()
   renderSyncState()
   scheduleRoomList()
+}
+
+// The library's list of unsent messages could not be written: they live in memory only.
+function storageFull(): void {
+  toast(t('Storage is full: this message will be lost if you close ondrik.'), true)
 }
 
 function firstAccount(): Account | undefined { return accounts[0] }

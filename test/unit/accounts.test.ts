@@ -339,12 +339,15 @@ test('deleteLocalStores removes the engine, sync and library-named databases, an
   const rec = mod.newRecord([])
   const names = [...mod.cryptoDbNames(rec), ...mod.syncDbNames(rec), 'ondrik-media', 'ondrik-sync-other']
   for (const n of names) await new Promise(r => { indexedDB.open(n).onsuccess = e => { ((e.target as IDBOpenDBRequest).result).close(); r(null) } })
-  // An open connection blocks one deletion: still counted as done.
+  // An open connection blocks one deletion: the wait ends, and the name is kept for the next start.
   const open = await new Promise<IDBDatabase>(r => { indexedDB.open(rec.syncDb).onsuccess = e => r((e.target as IDBOpenDBRequest).result) })
-  await mod.deleteLocalStores(rec)
+  await mod.deleteLocalStores(rec, false, 50)
   const left = async () => (await indexedDB.databases()).map(d => d.name).sort()
   expect(await left()).toEqual(['ondrik-media', rec.syncDb, 'ondrik-sync-other'].sort())
+  expect(JSON.parse(localStorage.getItem('ondrik.staleDatabases')!)).toEqual([rec.syncDb])
   open.close()
+  await mod.deleteStaleDatabases(50)
+  expect(localStorage.getItem('ondrik.staleDatabases')).toBeNull()
   await mod.deleteLocalStores(rec, true)
   expect(await left()).toEqual(['ondrik-sync-other'])
 })
@@ -373,6 +376,45 @@ describe('the library\'s unsent events', () => {
     expect(localStorage.getItem('mxjssdk_memory_filter_FILTER_SYNC_@a:x')).toBe('f1')
     a.clear()
     expect(localStorage.length).toBe(2)
+  })
+
+  // Storage with room for a given number of characters, as the page's refuses past its quota.
+  class FullStorage extends MemoryStorage {
+    room: number
+    constructor(room: number) { super(); this.room = room }
+    override setItem(k: string, v: string) {
+      const used = [...Array(this.length).keys()].reduce((n, i) => { const key = this.key(i)!; return key === k ? n : n + key.length + this.getItem(key)!.length }, 0)
+      if (used + k.length + v.length > this.room) throw new DOMException('full', 'QuotaExceededError')
+      super.setItem(k, v)
+    }
+  }
+
+  test('full storage: the snapshot makes room first; else the list is kept in memory, the user told once, and written at the next write that fits', async () => {
+    const { mod } = await life(null)
+    const full = new FullStorage(200)
+    full.setItem('ondrik.roomIndex', 'x'.repeat(120))
+    const told = vi.fn()
+    const a = mod.libraryStorage(A, full, told)
+    a.setItem('mx_pending_events_!r:x', '[' + '1'.repeat(60) + ']')
+    expect(full.getItem('ondrik.roomIndex')).toBeNull()
+    expect(full.getItem('mx_pending_events_a0000000001_!r:x')).toHaveLength(62)
+    expect(told).not.toHaveBeenCalled()
+
+    full.room = 60
+    for (const n of [2, 3]) a.setItem('mx_pending_events_!r:x', JSON.stringify(Array(n).fill('m'.repeat(20))))
+    expect(told).toHaveBeenCalledTimes(1)
+    // The library reads back what it wrote, not the older stored list.
+    expect(JSON.parse(a.getItem('mx_pending_events_!r:x')!)).toHaveLength(3)
+    full.room = 1000
+    a.setItem('mx_pending_events_!s:x', '[4]')
+    expect(JSON.parse(full.getItem('mx_pending_events_a0000000001_!r:x')!)).toHaveLength(3)
+    expect(full.getItem('mx_pending_events_a0000000001_!s:x')).toBe('[4]')
+    // A new spell of refusals is told again; other failures are not taken for a full storage.
+    full.room = 0
+    a.setItem('mx_pending_events_!t:x', '[5]')
+    expect(told).toHaveBeenCalledTimes(2)
+    const broken = mod.libraryStorage(A, { ...full, setItem: () => { throw new TypeError('broken') } } as unknown as Storage, told)
+    expect(() => broken.setItem('mx_pending_events_!r:x', '[]')).toThrow('broken')
   })
 
   test('entries of earlier versions, under the room ID alone: each account takes what it sent, the rest stays', async () => {
