@@ -827,4 +827,6 @@ export const es: Dictionary = {
   'No account is signed in.': 'No hay ninguna cuenta conectada.',
   'No more sections can be created.': 'No se pueden crear más secciones.',
   'The account that scheduled this message is signed out; “Send now” sends it as {0}.': 'La cuenta que programó este mensaje cerró la sesión; «Enviar ahora» lo envía como {0}.',
+  'Suggestions': 'Sugerencias',
+  'Remove {0}': 'Quitar a {0}',
 }

@@ -827,4 +827,6 @@ export const fr: Dictionary = {
   'No account is signed in.': 'Aucun compte n’est connecté.',
   'No more sections can be created.': 'Impossible de créer d’autres sections.',
   'The account that scheduled this message is signed out; “Send now” sends it as {0}.': 'Le compte qui a programmé ce message est déconnecté ; « Envoyer maintenant » l’envoie en tant que {0}.',
+  'Suggestions': 'Suggestions',
+  'Remove {0}': 'Retirer {0}',
 }

@@ -22,8 +22,8 @@ const LATER = new Set([
   'contentHooks.showUser',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
   'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch',
-  'panelHooks.closePickers', 'panelHooks.newDM', 'panelHooks.createRoom', 'panelHooks.directory',
-  'panelHooks.joinDialog', 'panelHooks.invite', 'panelHooks.editRoom', 'panelHooks.newSection',
+  'panelHooks.closePickers', 'panelHooks.createRoom', 'panelHooks.directory',
+  'panelHooks.joinDialog', 'panelHooks.editRoom', 'panelHooks.newSection',
 ])
 
 test('after start only seams of units not built are unprovided, their controls are absent, and Home leads home', async () => {
