@@ -32,7 +32,7 @@ export type MarkupSpace = 'html' | 'svg'
 // The elements the list and the filter bar are made of: rows, headers and their buttons, and the
 // icons' drawings. Any other element goes with its content.
 export const KEEP_TAGS: Readonly<Record<MarkupSpace, ReadonlySet<string>>> = {
-  html: new Set(['li', 'span', 'button']),
+  html: new Set(['li', 'div', 'span', 'button']),
   svg: new Set(['svg', 'g', 'path', 'circle', 'rect', 'line', 'polyline', 'polygon', 'ellipse']),
 }
 

@@ -19,7 +19,7 @@ const item = (page: Page, roomId: string) => page.locator(`#room-list .room-item
 function groups(page: Page): Promise<[string, string[]][]> {
   return page.evaluate(() => {
     const out: [string, string[]][] = []
-    for (const n of document.querySelectorAll<HTMLElement>('#room-list > *')) {
+    for (const n of document.querySelectorAll<HTMLElement>('#room-list > .room-group, #room-list .room-item')) {
       if (n.classList.contains('room-group')) out.push([n.querySelector('.group-title')!.textContent!, []])
       else if (n.dataset.room) out.at(-1)![1].push(n.dataset.room)
     }
@@ -216,7 +216,7 @@ test("two accounts: the second one's invitation to a room the first has joined i
   // Group titles in list order, each with its rows as "account room".
   const rows = (): Promise<[string, string[]][]> => page.evaluate(() => {
     const out: [string, string[]][] = []
-    for (const n of document.querySelectorAll<HTMLElement>('#room-list > *')) {
+    for (const n of document.querySelectorAll<HTMLElement>('#room-list > .room-group, #room-list .room-item')) {
       if (n.classList.contains('room-group')) out.push([n.querySelector('.group-title')!.textContent!, []])
       else if (n.dataset.room) out.at(-1)![1].push(`${n.dataset.acc} ${n.dataset.room}`)
     }

@@ -24,7 +24,7 @@ const storedNames = async (me: User, names: Record<string, string>): Promise<str
 // The list as shown: each group's title followed by its rooms' names.
 const shown = (page: Page): Promise<string[]> => page.locator('#room-list').evaluate(list => {
   const out: string[] = []
-  for (const li of list.children) {
+  for (const li of list.querySelectorAll(':scope > .room-group, .room-item')) {
     if (li.classList.contains('room-group')) out.push(li.querySelector('.group-title')!.textContent!)
     else if (out.length) out[out.length - 1] += ' ' + (li.querySelector('.room-name')?.textContent ?? '')
   }

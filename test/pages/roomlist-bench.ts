@@ -4,7 +4,7 @@
 import { createClient, EventTimeline, EventType, MatrixEvent, NotificationCountType, Room, RoomEvent, RoomStateEvent, type MatrixClient } from 'matrix-js-sdk'
 import type { AccountRecord } from '../../src/accounts.ts'
 import { clearItemCache, listStats } from '../../src/app/roomlist/rows.ts'
-import { unreadCounts } from '../../src/app/roomlist/store.ts'
+import { listState, unreadCounts } from '../../src/app/roomlist/store.ts'
 import { renderRoomList } from '../../src/app/roomlist/view.ts'
 import { mergedRooms } from '../../src/app/rooms.ts'
 import { accounts, bindClientEvents, makeAcc } from '../../src/app/runtime.ts'
@@ -132,6 +132,22 @@ const bench = {
     const before = listStats.built
     const ms = time(renderRoomList)
     return { ms, built: listStats.built - before }
+  },
+  // The list as the document holds it (group keys and room IDs, in order) beside
+  // the store's own order; the size of each block; children of the list neither header nor block.
+  layout(): { shown: string[]; wanted: string[]; blocks: number[]; strays: number } {
+    const shown: string[] = [], wanted: string[] = [], blocks: number[] = []
+    let strays = 0
+    for (const n of list().querySelectorAll<HTMLElement>(':scope > .room-group, .room-item')) shown.push(n.dataset.group ?? n.dataset.room!)
+    for (const g of listState!.groups) {
+      wanted.push(g.key)
+      for (const e of g.entries) wanted.push(e.room.roomId)
+    }
+    for (const c of list().children) {
+      if (c.classList.contains('room-block')) blocks.push(c.childElementCount)
+      else if (!c.classList.contains('room-group')) strays++
+    }
+    return { shown, wanted, blocks, strays }
   },
   // The unread counts as the renders kept them, then counted again from every room: the benchmark
   // checks that patching kept them right.

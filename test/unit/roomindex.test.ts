@@ -25,7 +25,7 @@ describe('stored records', () => {
 
 describe('what is kept', () => {
   test.each([
-    ['html', 'li', true], ['html', 'span', true], ['html', 'button', true], ['svg', 'path', true], ['svg', 'svg', true],
+    ['html', 'li', true], ['html', 'div', true], ['html', 'span', true], ['html', 'button', true], ['svg', 'path', true], ['svg', 'svg', true],
     ['html', 'script', false], ['html', 'img', false], ['html', 'a', false], ['html', 'link', false], ['html', 'style', false],
     ['html', 'iframe', false], ['html', 'template', false], ['html', 'svg', false], ['svg', 'a', false], ['svg', 'animate', false],
     ['svg', 'set', false], ['svg', 'use', false], ['svg', 'image', false], ['svg', 'foreignObject', false], ['svg', 'style', false],
