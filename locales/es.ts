@@ -498,6 +498,7 @@ export const es: Dictionary = {
   'GIF from ': 'GIF de ',
   'Add GIFs or images': 'Añadir GIF o imágenes',
   'Use this pack in all my conversations': 'Usar este paquete en todas mis conversaciones',
+  'Only GIF, PNG, WebP and JPEG images can be added.': 'Solo se pueden añadir imágenes GIF, PNG, WebP y JPEG.',
   'Short name': 'Nombre corto',
   'This pack is empty.': 'Este paquete está vacío.',
   'GIF pack saved': 'Paquete de GIF guardado',

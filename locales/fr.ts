@@ -498,6 +498,7 @@ export const fr: Dictionary = {
   'GIF from ': 'GIF de ',
   'Add GIFs or images': 'Ajouter des GIF ou des images',
   'Use this pack in all my conversations': 'Utiliser ce pack dans toutes mes conversations',
+  'Only GIF, PNG, WebP and JPEG images can be added.': 'Seules les images GIF, PNG, WebP et JPEG peuvent être ajoutées.',
   'Short name': 'Nom court',
   'This pack is empty.': 'Ce pack est vide.',
   'GIF pack saved': 'Pack de GIF enregistré',

@@ -13,11 +13,19 @@ export interface Config {
   readonly gifPackRooms: readonly string[]
 }
 
+// The test page (`?ondrikTest`) names its library rooms in `ondrikTestConfig`, set before the
+// program loads; the shell never opens the page that way.
+function testLibraries(): readonly string[] | undefined {
+  if (typeof location === 'undefined' || !new URLSearchParams(location.search).has('ondrikTest')) return undefined
+  const rooms = (globalThis as { ondrikTestConfig?: { gifPackRooms?: unknown } }).ondrikTestConfig?.gifPackRooms
+  return Array.isArray(rooms) ? Object.freeze(rooms.filter((r): r is string => typeof r === 'string')) : undefined
+}
+
 export const CONFIG: Config = Object.freeze({
   defaultServer: '',
   oauthClientUri: '',
   oauthStaticClients: Object.freeze({}),
-  gifPackRooms: Object.freeze([]),
+  gifPackRooms: testLibraries() ?? Object.freeze([]),
 })
 
 export function platformName(p: string = platform()): string {

@@ -6,6 +6,7 @@ import { CONFIG } from '../config.ts'
 import { t } from '../i18n.ts'
 import { isMessageEvent } from '../logic.ts'
 import { avatarEl, setAvatarSources, type Profile } from '../media.ts'
+import { hasLibraryAlias } from '../packs.ts'
 import { prefs, readRecord } from '../prefs.ts'
 import {
   chooseOwner, dmIndexFrom, isMarkedContent, makeUnread, MARKED_UNREAD_TYPES, notifLevelFrom,
@@ -235,11 +236,9 @@ export function dedupeOwner(roomId: string, stored: Record<string, unknown> = ro
   return holders.find(a => a.rec.id === id)
 }
 
-function isGifLibrary(room: Room): boolean {
-  const aliases = CONFIG.gifPackRooms
-  if (!aliases.length) return false
-  const canonical = room.getCanonicalAlias()
-  return (!!canonical && aliases.includes(canonical)) || room.getAltAliases().some(a => aliases.includes(a))
+// A room that carries image packs for everyone, kept out of the list.
+export function isPackLibrary(room: Room): boolean {
+  return hasLibraryAlias(room.getCanonicalAlias(), room.getAltAliases(), CONFIG.gifPackRooms)
 }
 
 // The client library's visible rooms (getVisibleRooms: the same rooms in the same order), without its
@@ -309,7 +308,7 @@ export function mergedRooms(filter: string = prefs.accFilter ?? 'all', seen?: (r
       const flags = creationFlags(room)
       if (flags & REPLACES) upgraded = true
       const m = room.getMyMembership()
-      if ((m !== 'join' && m !== 'invite') || flags & SPACE || isGifLibrary(room)) continue
+      if ((m !== 'join' && m !== 'invite') || flags & SPACE || isPackLibrary(room)) continue
       listed.push(room)
       if (seen && (m === 'invite' || !byId.has(room.roomId))) first.push(room)
     }

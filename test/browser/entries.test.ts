@@ -12,17 +12,16 @@ afterEach(async () => { await closeApp(app); app = undefined })
 // page has started.
 const LATER = new Set([
   'hooks.welcomeType', 'hooks.openWelcome',
-  'hooks.joinGifRooms',
   'hooks.initPrefs', 'hooks.initShortcutHint',
   'hooks.goBack', 'hooks.goForward',
   'hooks.openSwitcher', 'hooks.newMenu',
   'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
-  'composerHooks.autocomplete', 'composerHooks.pickEmoji', 'composerHooks.openGifs',
-  'rowActions.showUser', 'rowActions.openThread', 'rowActions.pickEmoji', 'rowActions.addToGifs',
+  'composerHooks.autocomplete',
+  'rowActions.showUser', 'rowActions.openThread', 'rowActions.addToGifs',
   'contentHooks.showUser',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
   'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch',
-  'panelHooks.closePickers', 'panelHooks.createRoom', 'panelHooks.directory',
+  'panelHooks.createRoom', 'panelHooks.directory',
   'panelHooks.joinDialog', 'panelHooks.editRoom', 'panelHooks.newSection',
 ])
 
@@ -53,7 +52,7 @@ test('after start only seams of units not built are unprovided, their controls a
   const row = page.locator(`#timeline [data-event-id="${said}"]`)
   await row.waitFor()
   await row.hover()
-  expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Quote', 'Remind me', 'More options'])
+  expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Add a reaction', 'Quote', 'Remind me', 'More options'])
   // No card to open: the sender's name and avatar are not buttons.
   expect(await row.locator('button.msg-sender, button.msg-avatar').count()).toBe(0)
 

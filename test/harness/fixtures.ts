@@ -95,3 +95,18 @@ export function png(w: number, h: number, [r, g, b]: [number, number, number] = 
   const pixels = deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', head), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
 }
+
+// Uploads bytes to the user's server; answers the content URI.
+export async function uploadMedia(user: Pick<User, 'url' | 'accessToken'>, bytes: Uint8Array, type: string): Promise<string> {
+  const res = await fetch(user.url + '/_matrix/media/v3/upload', { method: 'POST', headers: { authorization: 'Bearer ' + user.accessToken, 'content-type': type }, body: new Uint8Array(bytes) })
+  if (!res.ok) throw new Error(`upload: ${res.status}`)
+  return (await res.json() as { content_uri: string }).content_uri
+}
+
+export async function setAccountData(user: User, type: string, content: Record<string, unknown>): Promise<void> {
+  await api(user, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/account_data/${encodeURIComponent(type)}`, content)
+}
+
+export async function setState(user: User, roomId: string, type: string, stateKey: string, content: Record<string, unknown>): Promise<void> {
+  await api(user, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/${encodeURIComponent(type)}/${encodeURIComponent(stateKey)}`, content)
+}

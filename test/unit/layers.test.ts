@@ -15,6 +15,7 @@ const PURE = [
   'src/polls.ts',
   'src/actionrules.ts',
   'src/emojis.ts',
+  'src/packs.ts',
   'src/app/roomlist/store.ts',
 ]
 const FORBIDDEN = (file: string): boolean => file === 'src/util.ts' || file === 'src/icons.ts' || file === 'src/prefs.ts' || file.startsWith('src/app/')
