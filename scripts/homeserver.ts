@@ -103,6 +103,9 @@ user_directory:
   enabled: true
   search_all_users: true
 enable_search: true
+# A repeated sync request is answered afresh, so that timings of a start measure the server's work.
+caches:
+  sync_response_cache_duration: 0
 room_list_publication_rules:
   - {user_id: "*", alias: "*", room_id: "*", action: allow}
 url_preview_enabled: true
