@@ -213,7 +213,8 @@ export function timelineEvents(room: Room): MatrixEvent[] {
 function headBlock(room: Room): HTMLElement {
   if (hasEarlier(room)) return cachedNode('loading|' + room.roomId, () => el('div', { class: 'tl-loading muted' }, t('Loading earlier messages…')))
   const name = roomName(room)
-  return cachedNode(`begin|${room.roomId}|${name}`, () => el('div', { class: 'tl-begin' },
+  // The key lists the avatar too: a new room picture is drawn here as in the header.
+  return cachedNode(`begin|${room.roomId}|${name}|${room.getMxcAvatarUrl() ?? ''}`, () => el('div', { class: 'tl-begin' },
     roomAvatar(room, 40), el('h3', null, name),
     el('p', { class: 'muted' }, isDM(room) ? t('Beginning of your conversation with {0}.', name) : t('Beginning of the room {0}.', name))))
 }

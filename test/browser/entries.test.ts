@@ -21,8 +21,7 @@ const LATER = new Set([
   'contentHooks.showUser',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
   'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch',
-  'panelHooks.createRoom', 'panelHooks.directory',
-  'panelHooks.joinDialog', 'panelHooks.editRoom', 'panelHooks.newSection',
+  'panelHooks.newSection',
 ])
 
 test('after start only seams of units not built are unprovided, their controls are absent, and Home leads home', async () => {
