@@ -1,10 +1,11 @@
 // The actions on a message in the real page with the peer: the menu by role, pins, reactions,
 // forwarding, deleting, the readers, the source, copying.
+import type { MatrixEvent } from 'matrix-js-sdk'
 import type { Page, Route } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, unprovidedSeams, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, sendEvent, sendText, type User } from '../harness/fixtures.ts'
-import type { Peer } from '../harness/peer.ts'
+import { startPeer, type Peer } from '../harness/peer.ts'
 import { openFromList, signIn, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
@@ -12,6 +13,9 @@ let peer: Peer | undefined
 afterEach(async () => { await peer?.stop(); peer = undefined; await closeApp(app); app = undefined })
 
 type Raw = Record<string, unknown>
+
+const ENCRYPTION = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }
+const FORBIDDEN = "You don't have permission to do that here."
 
 const rowOf = (page: Page, eventId: string) => page.locator(`#timeline [data-event-id="${eventId}"]`)
 const exact = (label: string) => new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
@@ -143,7 +147,200 @@ describe('message actions', () => {
     await openMenu(page, b)
     await setLevels(other, roomId, pl => { (pl.users as Raw)[me.userId] = 0 })
     await page.locator('#menu .menu-item', { hasText: exact('Pin') }).click()
-    await waitToast(page, "You don't have permission to do that here.")
+    await waitToast(page, FORBIDDEN)
     expect(await pinnedOnServer(me, roomId)).toEqual([a, c])
+  })
+
+  test('reactions: one per emoji however fast the clicks, a refused one can be sent again, the recent list', async () => {
+    const me = await newUser('re'), other = await newUser('peer')
+    const roomId = await roomWith(other, me, 0, { name: 'Reactions' })
+    const mine = await sendText(me, roomId, 'react to me')
+    peer = await startPeer(other)
+    await peer.waitForRoom(roomId)
+    const reactTo = (key: string, extra: Raw = {}) => peer!.client.sendEvent(roomId, 'm.reaction' as never,
+      { 'm.relates_to': { rel_type: 'm.annotation', event_id: mine, key }, ...extra } as never)
+    const custom = 'mxc://localhost/partyparrot'
+    await reactTo('👍')
+    await reactTo(custom, { 'com.beeper.reaction.shortcode': ':parrot:' })
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await openFromList(page, roomId)
+    const button = (key: string) => rowOf(page, mine).locator('.reaction:not(.add)', key === custom ? { has: page.locator(`img[data-mxc="${custom}"]`) } : { hasText: key })
+    const recent = () => page.evaluate(() => localStorage.getItem('ondrik.recentEmojis'))
+    const fromMe = (key: string) => peer!.waitForEvent(roomId, e => e.getType() === 'm.reaction' && e.getSender() === me.userId &&
+      (e.getContent()['m.relates_to'] as { key?: string }).key === key, 60_000)
+
+    // A full recent list: the new emoji goes first and the oldest drops off.
+    const full = Array.from({ length: 18 }, (_, i) => `e${i}`)
+    await page.evaluate(list => localStorage.setItem('ondrik.recentEmojis', JSON.stringify(list)), full)
+    await button('👍').waitFor()
+    await button('👍').evaluate(b => { (b as HTMLElement).click(); (b as HTMLElement).click() })
+    await fromMe('👍')
+    expect(JSON.parse((await recent())!)).toEqual(['👍', ...full.slice(0, 17)])
+    await expect.poll(() => button('👍').getAttribute('class')).toContain('mine')
+
+    // A custom emoji goes out with its short name and stays out of the recent list.
+    await button(custom).click()
+    const parrot = await fromMe(custom)
+    expect(parrot.getContent()).toEqual({ 'm.relates_to': { rel_type: 'm.annotation', event_id: mine, key: custom }, 'com.beeper.reaction.shortcode': ':parrot:' })
+    expect(JSON.parse((await recent())!)).toEqual(['👍', ...full.slice(0, 17)])
+    // The double click sent one reaction.
+    const relations = await api<{ chunk: { sender: string; content: { 'm.relates_to': { key: string } } }[] }>(me, 'GET',
+      `/_matrix/client/v1/rooms/${encodeURIComponent(roomId)}/relations/${encodeURIComponent(mine)}/m.annotation/m.reaction`)
+    expect(relations.chunk.filter(r => r.sender === me.userId).map(r => r.content['m.relates_to'].key).sort()).toEqual([custom, '👍'].sort())
+
+    // Refused by the room's rules: a toast, and the emoji is not left as sent.
+    await setLevels(other, roomId, pl => { pl.events = { ...(pl.events as Raw), 'm.reaction': 50 } })
+    await reactTo('🎉')
+    await button('🎉').waitFor()
+    await button('🎉').click()
+    await waitToast(page, FORBIDDEN)
+    await expect.poll(() => button('🎉').locator('.count').textContent()).toBe('1')
+    expect(await button('🎉').getAttribute('class')).not.toContain('mine')
+    // Allowed again, the same emoji goes out; a damaged recent list starts over.
+    await setLevels(other, roomId, pl => { pl.events = { ...(pl.events as Raw), 'm.reaction': 0 } })
+    await page.evaluate(() => localStorage.setItem('ondrik.recentEmojis', '{damaged'))
+    await button('🎉').click()
+    await fromMe('🎉')
+    await expect.poll(() => button('🎉').locator('.count').textContent()).toBe('2')
+    expect(JSON.parse((await recent())!)).toEqual(['🎉'])
+  })
+
+  test('forward: the latest edit without relations, the warning from encrypted to clear, one send per room', async () => {
+    const me = await newUser('fw'), other = await newUser('peer')
+    const secret = await roomWith(other, me, 0, { name: 'Secret', initial_state: [ENCRYPTION] })
+    const open = await roomWith(other, me, 0, { name: 'Open' })
+    const lobby = await roomWith(other, me, 0, { name: 'Lobby' })
+    app = await signIn(me, undefined, [secret, open, lobby])
+    const { page } = app
+    peer = await startPeer(other, { crypto: true })
+    for (const r of [secret, open, lobby]) await peer.waitForRoom(r)
+    const send = async (roomId: string, content: Raw, type = 'm.room.message') => (await peer!.client.sendEvent(roomId, type as never, content as never)).event_id
+    const markup = '<i>question</i><img src="x" onerror="document.title=1">'
+    const question = await send(secret, { msgtype: 'm.text', body: 'question', format: 'org.matrix.custom.html', formatted_body: markup })
+    const answer = await send(secret, {
+      msgtype: 'm.text', body: `> <${other.userId}> question\n\nfirst answer`, format: 'org.matrix.custom.html',
+      formatted_body: `<mx-reply><blockquote>question</blockquote></mx-reply><b>first</b> answer`,
+      'm.mentions': { user_ids: [me.userId] }, 'm.relates_to': { 'm.in_reply_to': { event_id: question } },
+    })
+    await send(secret, {
+      msgtype: 'm.text', body: '* final answer', 'm.new_content': { msgtype: 'm.text', body: 'final answer', 'm.mentions': { user_ids: [me.userId] } },
+      'm.relates_to': { rel_type: 'm.replace', event_id: answer },
+    })
+    const file = await send(secret, { msgtype: 'm.file', body: 'notes.txt', file: {
+      v: 'v2', url: 'mxc://localhost/notes', iv: 'AAAAAAAAAAAAAAAAAAAAAA', hashes: { sha256: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+      key: { kty: 'oct', alg: 'A256CTR', ext: true, key_ops: ['encrypt', 'decrypt'], k: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' } } })
+    await openFromList(page, secret)
+    await expect.poll(() => rowOf(page, answer).locator('.msg-body').textContent(), { timeout: 60_000 }).toContain('final answer')
+
+    // The source is the clear event, its markup shown as text.
+    await choose(page, question, 'View source')
+    const source = page.locator('#dialogs .modal', { hasText: 'Message source' })
+    const shown = JSON.parse((await source.locator('pre').textContent())!)
+    expect([shown.type, shown.event_id, shown.content.formatted_body]).toEqual(['m.room.message', question, markup])
+    expect(await source.locator('pre *').count()).toBe(0)
+    await source.locator('button', { hasText: exact('Close') }).last().click()
+
+    const dialog = page.locator('#dialogs .modal', { hasText: 'Forward the message' })
+    const sendTo = (name: string) => dialog.locator('.forward-row', { hasText: name }).locator('button')
+    await choose(page, answer, 'Forward')
+    expect((await dialog.locator('.forward-name').allTextContents()).sort()).toEqual(['Lobby', 'Open', 'Secret'])
+    await dialog.locator('input').fill('OP')
+    expect(await dialog.locator('.forward-name').allTextContents()).toEqual(['Open'])
+    await sendTo('Open').click()
+    const warning = page.locator('#dialogs .modal', { hasText: 'Forwarding to an unencrypted room' })
+    expect(await warning.locator('p').textContent()).toBe('“Open” is not end-to-end encrypted. This message comes from an encrypted conversation and will be readable there by the server. Continue?')
+    await warning.locator('button', { hasText: exact('Forward') }).click()
+    await expect.poll(() => sendTo('Open').textContent()).toBe('Sent ✓')
+    const copy = await peer.waitForEvent(open, e => e.getSender() === me.userId && e.getType() === 'm.room.message', 60_000)
+    expect(copy.getContent()).toEqual({ msgtype: 'm.text', body: 'final answer', 'm.mentions': { user_ids: [me.userId] } })
+    // Still sent after the list is rebuilt.
+    await dialog.locator('input').fill('')
+    expect(await sendTo('Open').isDisabled()).toBe(true)
+    expect(await sendTo('Open').textContent()).toBe('Sent ✓')
+    await dialog.locator('button', { hasText: exact('Close') }).last().click()
+
+    // A file's key would go out too: the warning says so; declined, nothing goes.
+    await choose(page, file, 'Forward')
+    await sendTo('Lobby').click()
+    expect(await warning.locator('p').textContent()).toContain('readable there by the server, and the attachment. Continue?')
+    await warning.locator('button', { hasText: exact('Cancel') }).click()
+    expect([await sendTo('Lobby').textContent(), await sendTo('Lobby').isDisabled()]).toEqual(['Send', false])
+    await dialog.locator('button', { hasText: exact('Close') }).last().click()
+
+    // From a clear room nothing is asked.
+    const plain = await send(open, { msgtype: 'm.text', body: 'plain words' })
+    await openFromList(page, open)
+    await choose(page, plain, 'Forward')
+    await sendTo('Lobby').click()
+    await expect.poll(() => sendTo('Lobby').textContent()).toBe('Sent ✓')
+    expect(await page.locator('#dialogs .modal').count()).toBe(1)
+    const again = await peer.waitForEvent(lobby, e => e.getSender() === me.userId && e.getType() === 'm.room.message', 60_000)
+    expect(again.getContent()).toEqual({ msgtype: 'm.text', body: 'plain words' })
+  })
+
+  test('delete, read by, copy, mark as unread', async () => {
+    const me = await newUser('del'), other = await newUser('peer')
+    const roomId = await roomWith(other, me, 0, { name: 'Cleanup' })
+    const hello = await sendText(other, roomId, 'hello')
+    const reply = await sendEvent(me, roomId, 'm.room.message', { msgtype: 'm.text', body: `> <${other.userId}> hello\n\nmy reply`, 'm.relates_to': { 'm.in_reply_to': { event_id: hello } } })
+    const [gone, emptied, kept] = [await sendText(me, roomId, 'to delete'), await sendText(me, roomId, 'to empty'), await sendText(me, roomId, 'to keep')]
+    peer = await startPeer(other)
+    await peer.waitForRoom(roomId)
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin })
+    await openFromList(page, roomId)
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText())
+    const redactionOf = (id: string): Promise<MatrixEvent> => peer!.waitForEvent(roomId, e => e.getType() === 'm.room.redaction' && (e.event.redacts ?? e.getContent().redacts) === id, 60_000)
+
+    // Read by: nobody, then the peer once it has read the message.
+    await choose(page, kept, 'Read by')
+    const readers = page.locator('#dialogs .modal', { hasText: 'Read by' })
+    expect(await readers.locator('.modal-body').textContent()).toBe('Nobody has read this message yet.')
+    await readers.locator('button', { hasText: exact('Close') }).last().click()
+    await peer.client.sendReadReceipt(await peer.waitForEvent(roomId, e => e.getId() === kept))
+    await expect.poll(async () => {
+      await choose(page, kept, 'Read by')
+      const who = await readers.locator('.read-by-row').evaluateAll(rs => rs.map(r => r.getAttribute('data-user')))
+      await readers.locator('button', { hasText: exact('Close') }).last().click()
+      return who
+    }).toEqual([other.userId])
+
+    await choose(page, reply, 'Copy text')
+    await waitToast(page, 'Copied to the clipboard')
+    expect(await clipboard()).toBe('my reply')
+    await choose(page, reply, 'Copy link')
+    await expect.poll(clipboard).toBe(`https://matrix.to/#/${roomId}/${reply}`)
+
+    const confirmDelete = async () => {
+      const ask = page.locator('#dialogs .modal', { hasText: 'Delete the message' })
+      expect(await ask.locator('p').textContent()).toBe('This message will be deleted for all participants. This cannot be undone.')
+      await ask.locator('button', { hasText: exact('Delete') }).click()
+    }
+    await choose(page, gone, 'Delete')
+    await confirmDelete()
+    expect((await redactionOf(gone)).getSender()).toBe(me.userId)
+    await expect.poll(() => rowOf(page, gone).textContent()).toContain('This message was deleted')
+
+    // An edit emptied of its text deletes the message, after the same question.
+    await choose(page, emptied, 'Edit')
+    const composer = page.locator('#composer-area textarea')
+    expect(await composer.inputValue()).toBe('to empty')
+    await composer.fill('')
+    await composer.press('Enter')
+    await confirmDelete()
+    expect((await redactionOf(emptied)).getSender()).toBe(me.userId)
+
+    // A refused deletion is shown, and the message is shown again as it was.
+    await setLevels(other, roomId, pl => { pl.events = { ...(pl.events as Raw), 'm.room.redaction': 100 } })
+    await choose(page, kept, 'Delete')
+    await confirmDelete()
+    await waitToast(page, FORBIDDEN)
+    await expect.poll(() => rowOf(page, kept).locator('.msg-body').textContent()).toBe('to keep')
+
+    await choose(page, kept, 'Mark as unread')
+    await page.locator('#home').waitFor({ state: 'visible' })
+    await expect.poll(() => api(me, 'GET', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/rooms/${encodeURIComponent(roomId)}/account_data/m.marked_unread`)).toEqual({ unread: true })
   })
 })
