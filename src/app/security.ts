@@ -84,6 +84,7 @@ export async function securityModal(): Promise<void> {
   const rows = el('div', { class: 'security-rows' })
   const keyArea = el('div', { class: 'security-key' })
   const devices = el('div', { class: 'security-devices' })
+  const body = el('div', { class: 'security-dialog' }, rows, keyArea, statusLine, el('h3', null, t('Your devices')), devices)
   let footButtons: HTMLButtonElement[] = []
   let closeDialog: (value: unknown) => void = () => {}
 
@@ -95,6 +96,7 @@ export async function securityModal(): Promise<void> {
     el('div', { class: 'security-row' },
       el('div', { class: 'security-row-text' }, el('b', null, title), el('span', { class: 'muted' }, sub)),
       el('span', { class: 'security-state' + (tone ? ' ' + tone : '') }, state))
+  const mode = (): 'restore' | 'setup' => securityMode(facts)
   const draw = (): void => {
     const mode = securityMode(facts)
     rows.replaceChildren(
@@ -120,6 +122,10 @@ export async function securityModal(): Promise<void> {
       pendingKey = null
       busy = false
       for (const b of footButtons) b.disabled = false
+      // The pressed button lost the focus when it was disabled: it comes back into the dialog.
+      if (body.isConnected && !body.closest('.modal')?.contains(document.activeElement)) {
+        (mode() === 'restore' ? input : footButtons.find(b => !b.hidden))?.focus()
+      }
     }
   }
 
@@ -134,7 +140,10 @@ export async function securityModal(): Promise<void> {
       say(t('Verifying the device…'))
       await crypto.bootstrapCrossSigning({})
       try { await crypto.crossSignDevice(deviceId) } catch (e) { console.warn('cross-signing', failureText(e)) }
-      // The engine's word, not the absence of an error: a signature the server refused leaves the device unverified.
+      // The engine's word on the device as the server now holds it, not the absence of an error: a
+      // signature the server did not keep leaves the device unverified. (Asking about the own keys
+      // makes the engine fetch them again.)
+      await crypto.userHasCrossSigningKeys(me, true)
       const status = await crypto.getDeviceVerificationStatus(me, deviceId)
       if (!status?.crossSigningVerified) throw new Error(t('This device could not be verified.'))
     } catch (e) {
@@ -231,7 +240,6 @@ export async function securityModal(): Promise<void> {
     }
   }
 
-  const body = el('div', { class: 'security-dialog' }, rows, keyArea, statusLine, el('h3', null, t('Your devices')), devices)
   const done = modal(t('Security and encryption'), body, [
     [t('Set up encryption'), 'primary', setUp],
     [t('Verify from another device'), 'secondary', fromOther],

@@ -4,10 +4,12 @@ import type { Page, Route } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, newUser, type User } from '../harness/fixtures.ts'
-import { signIn, storageEntries, toasts } from './login-helpers.ts'
+import { startPeer, type Peer } from '../harness/peer.ts'
+import { openFromList, signIn, storageEntries, toasts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
-afterEach(async () => { await closeApp(app); app = undefined })
+let peer: Peer | undefined
+afterEach(async () => { await peer?.stop(); peer = undefined; await closeApp(app); app = undefined })
 const poll = <T>(fn: () => T | Promise<T>, timeout = 60_000) => expect.poll(fn, { timeout, interval: 150 })
 
 export async function openSecurity(page: Page): Promise<void> {
@@ -188,4 +190,95 @@ test('a set-up that breaks off: set-up stays offered while storage cannot open t
   expect(await serverState(me)).toEqual({ master: true, defaultKey: true, backup: false })
   await poll(() => page.locator('.security-row .security-state').allTextContents()).toEqual(['Verified', 'Inactive'])
   expect(await footButton(page, 'Validate key').isVisible()).toBe(true)
+})
+
+// The user's other device sets encryption up (with a phrase when given) and writes in an encrypted room
+// before this device exists; answers the key's text and the room, once the backup holds the messages' keys.
+async function setUpElsewhere(me: User, phrase?: string): Promise<{ key: string; roomId: string; said: string[] }> {
+  let raw: Uint8Array | null = null
+  peer = await startPeer(me, { crypto: true, secretStorageKey: () => raw })
+  const crypto = peer.client.getCrypto()!
+  const made = await crypto.createRecoveryKeyFromPassphrase(phrase)
+  raw = made.privateKey
+  await crypto.bootstrapCrossSigning({ authUploadDeviceSigningKeys: async makeRequest => { await makeRequest(null) } })
+  await crypto.bootstrapSecretStorage({ createSecretStorageKey: async () => made, setupNewSecretStorage: true, setupNewKeyBackup: true })
+  const { room_id: roomId } = await peer.client.createRoom({ name: 'Secrets', initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }] })
+  await peer.waitForRoom(roomId)
+  await poll(() => peer!.client.getCrypto()!.isEncryptionEnabledInRoom(roomId), 30_000).toBe(true)
+  const said = ['first secret', 'second secret']
+  for (const text of said) await peer.client.sendTextMessage(roomId, text)
+  await poll(async () => (await api<{ count: number }>(me, 'GET', '/_matrix/client/v3/room_keys/version')).count, 60_000).toBeGreaterThan(0)
+  return { key: made.encodedPrivateKey!, roomId, said }
+}
+
+const rowTexts = (page: Page, roomId: string) => page.locator('#timeline .msg-body').allTextContents().then(t => t.map(s => s.trim()))
+
+test('restore on a new device: the reminder, a refused signature never reads verified, then the key verifies and restores, the messages decrypt in place', async () => {
+  const me = await newUser('rest')
+  const { key, roomId, said } = await setUpElsewhere(me)
+  app = await signIn(me, undefined, [roomId])
+  const { page } = app
+  await openFromList(page, roomId)
+  await poll(() => rowTexts(page, roomId)).toEqual(expect.arrayContaining([expect.stringContaining('Unable to decrypt this message.')]))
+
+  // The reminder leads to the dialog.
+  await waitToast(page, 'Verify this device to access your encrypted messages.')
+  await page.locator('#toasts > *', { hasText: 'Verify this device' }).locator('button', { hasText: 'Verify' }).click()
+  await page.locator('.security-dialog').waitFor()
+  expect(await page.locator('.security-row .security-state').allTextContents()).toEqual(['Not verified', 'Inactive'])
+  expect(await page.locator('.security-key label').textContent()).toBe('Verify with the recovery key')
+  const field = page.locator('#security-key')
+  const validate = footButton(page, 'Validate key')
+
+  // Bad input: nothing typed; a text that is no key on an account without a phrase.
+  await validate.click()
+  expect(await statusLine(page)).toBe('Enter your recovery key.')
+  await field.fill('not a key at all')
+  await field.press('Enter')
+  await poll(() => statusLine(page)).toBe('Error: Invalid recovery key')
+
+  // The server takes the device's signature but keeps none of it: the device is not verified.
+  let refused = 0
+  await page.route('**/keys/signatures/upload', r => { refused++; return r.fulfill({ status: 200, contentType: 'application/json',
+    body: JSON.stringify({ failures: { [me.userId]: { DEVICE: { errcode: 'M_INVALID_SIGNATURE', error: 'Invalid signature' } } } }) }) })
+  await field.fill(key)
+  await validate.click()
+  await poll(() => statusLine(page)).toMatch(/^Error: /)
+  expect(refused).toBeGreaterThan(0)
+  expect(await toasts(page)).not.toContain('Device verified')
+
+  await page.unroute('**/keys/signatures/upload')
+  const { count } = await api<{ count: number }>(me, 'GET', '/_matrix/client/v3/room_keys/version')
+  await field.fill(key)
+  await validate.click()
+  await poll(() => statusLine(page)).toBe(`Device verified. ${count} key(s) restored out of ${count}.`)
+  await waitToast(page, 'Device verified')
+  await poll(() => rowTexts(page, roomId)).toEqual(expect.arrayContaining(said))
+  expect(await storageOpensUnasked(page)).toBe(false)
+
+  await page.keyboard.press('Escape')
+  await openSecurity(page)
+  expect(await page.locator('.security-row .security-state').allTextContents()).toEqual(['Verified', 'Active'])
+  expect(await page.locator('.security-key label').textContent()).toBe('Restore history with the recovery key')
+  await poll(() => page.locator('.security-device').count()).toBe(2)
+  expect(await page.locator('.security-device', { hasText: '(this device)' }).textContent()).toContain('· verified')
+})
+
+test('restore by phrase; a wrong phrase fails in the status line, and a deleted backup still verifies the device', async () => {
+  const me = await newUser('phr')
+  const { roomId } = await setUpElsewhere(me, 'correct horse battery staple')
+  const { version } = await api<{ version: string }>(me, 'GET', '/_matrix/client/v3/room_keys/version')
+  await api(me, 'DELETE', `/_matrix/client/v3/room_keys/version/${version}`)
+  app = await signIn(me, undefined, [roomId])
+  const { page } = app
+  await openSecurity(page)
+  const field = page.locator('#security-key')
+  await field.fill('wrong horse battery staple')
+  await footButton(page, 'Validate key').click()
+  await poll(() => statusLine(page)).toMatch(/^Error: /)
+  await field.fill('  correct horse battery staple ')
+  await footButton(page, 'Validate key').click()
+  await poll(() => statusLine(page)).toMatch(/^Device verified\. Key backup: \S/)
+  expect(await page.locator('.security-row .security-state').first().textContent()).toBe('Verified')
+  expect(await page.locator('.security-dialog').isVisible()).toBe(true)
 })

@@ -24,14 +24,32 @@ export interface Peer {
   stop(): Promise<void>
 }
 
-export async function startPeer(user: User, opts: { crypto?: boolean; newDevice?: boolean } = {}): Promise<Peer> {
+export interface PeerOptions {
+  crypto?: boolean
+  newDevice?: boolean
+  // Answers the engine's secret-storage key requests (the key the test set the storage up with).
+  secretStorageKey?: () => Uint8Array | null
+}
+
+export async function startPeer(user: User, opts: PeerOptions = {}): Promise<Peer> {
   // A device of its own, so the peer never shares keys with another client of the same user.
   let { accessToken, deviceId } = user
   if (opts.newDevice ?? opts.crypto) {
     const r = await login({ ...server(), url: user.url }, user.localpart, user.password)
     accessToken = r.access_token; deviceId = r.device_id
   }
-  const client = createClient({ baseUrl: user.url, userId: user.userId, accessToken, deviceId, timelineSupport: true, logger: quiet as never })
+  const client = createClient({
+    baseUrl: user.url, userId: user.userId, accessToken, deviceId, timelineSupport: true, logger: quiet as never,
+    // Emoji comparison is the one way of verifying the page offers.
+    verificationMethods: ['m.sas.v1'],
+    cryptoCallbacks: {
+      getSecretStorageKey: async ({ keys }) => {
+        const key = opts.secretStorageKey?.()
+        const id = Object.keys(keys)[0]
+        return key && id ? [id, key as Uint8Array<ArrayBuffer>] : null
+      },
+    },
+  })
   if (opts.crypto) await client.initRustCrypto({ useIndexedDB: false })
   const ready = new Promise<void>(resolve => {
     const on = (state: string) => { if (state === 'PREPARED' || state === 'SYNCING') { client.off(ClientEvent.Sync, on); resolve() } }

@@ -2,6 +2,8 @@
 // Message rows built from the client library's own room model (no server): the row cache, what a
 // row shows for edits, redactions, reactions, local echoes, receipts and big emoji.
 import { createClient, EventStatus, EventTimeline, MatrixEvent, PendingEventOrdering, Room, RoomEvent, RoomStateEvent } from 'matrix-js-sdk'
+import { DecryptionError } from 'matrix-js-sdk/lib/common-crypto/CryptoBackend.js'
+import { DecryptionFailureCode } from 'matrix-js-sdk/lib/crypto-api/index.js'
 import type { AccountRecord } from '../../src/accounts.ts'
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { buildEventNodes, clearRowCaches, displayable, rowActions, rowStats, timelineNodes, type RenderCtx } from '../../src/app/messages.ts'
@@ -260,6 +262,24 @@ describe('a render after appended events', () => {
     expect(checked().looked).toBeGreaterThan(all)
     await add(text('last'))
     expect(checked().looked).toBe(1)
+  })
+
+  test('an undecryptable message is drawn again, readable, once its keys arrive (restored from the backup)', async () => {
+    const sealed = ev('m.room.encrypted', { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x', session_id: 's', sender_key: 'k' })
+    let keys = false
+    const engine = { decryptEvent: async () => {
+      if (!keys) throw new DecryptionError(DecryptionFailureCode.MEGOLM_UNKNOWN_INBOUND_SESSION_ID, 'no key')
+      return { clearEvent: { type: 'm.room.message', room_id: room.roomId, content: { msgtype: 'm.text', body: 'readable now' } } }
+    } }
+    await add(text('before'), sealed)
+    await sealed.attemptDecryption(engine as never)
+    checked()
+    expect(rowOf(render(), sealed.getId()!).textContent).toContain('Unable to decrypt this message.')
+    keys = true
+    await sealed.attemptDecryption(engine as never, { isRetry: true })
+    const { nodes, looked } = checked()
+    expect(looked).toBeGreaterThan(0)
+    expect(rowOf(nodes, sealed.getId()!).textContent).toContain('readable now')
   })
 
   test('a local echo whose state moves looks at every row', async () => {
