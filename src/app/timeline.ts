@@ -1,7 +1,7 @@
 // The timeline view: opening a room under the right account, the room header, the list of the
 // room's events rendered once per frame, history loaded while scrolling up with the reading position
 // kept, the jump to the newest messages, marking read at the bottom, scrolling to a message.
-import { Direction, EventType, type MatrixEvent, type Room } from 'matrix-js-sdk'
+import { Direction, EventType, RoomEvent, type EventTimeline, type MatrixEvent, type Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
 import { icon } from '../icons.ts'
 import { isMessageEvent } from '../logic.ts'
@@ -98,22 +98,43 @@ export async function openRoom(roomId: string, push = true, accId?: string | nul
     composerFor = composerKey
     timelineHooks.mountComposer(room)
   }
+  watchResets(room)
   renderTimeline(true)
   if (room.getMyMembership() !== 'join') return
   if (markedUnread(room)) clearMarkedUnread(room)
+  if (!await fillView(room)) return
+  if (document.hasFocus()) markReadNow(room)
+}
+
+// Pages of history while the list is no taller than the view; false once the room is no longer open.
+async function fillView(room: Room): Promise<boolean> {
   const tl = timelineEl()
   for (let page = 0; tl && needsFill(page, tl.scrollHeight, tl.clientHeight, hasEarlier(room)); page++) {
     await loadMore(room)
-    if (!isCurrent(room)) return
+    if (!isCurrent(room)) return false
   }
-  if (document.hasFocus()) markReadNow(room)
+  return true
+}
+
+// A sync with a gap leaves the open room with only that sync's last events, too few to scroll:
+// the next render fills the view again.
+let refill: Room | null = null
+const watched = new WeakSet<Room>()
+function watchResets(room: Room): void {
+  if (watched.has(room)) return
+  watched.add(room)
+  room.on(RoomEvent.TimelineReset, () => {
+    if (!isCurrent(room)) return
+    refill = room
+    scheduleTimeline()
+  })
 }
 
 export function computeFirstUnread(room: Room): string | null {
   const me = room.myUserId
   const fullyRead = room.getAccountData('m.fully_read')?.getContent()?.event_id
   const readId = typeof fullyRead === 'string' && fullyRead ? fullyRead : room.getReadReceiptForUserId(me)?.eventId
-  const events = room.getLiveTimeline().getEvents().map(e => ({ id: e.getId() ?? '', sender: e.getSender() ?? '', message: isMessageEvent(e) }))
+  const events = linkedTimelines(room).flatMap(tl => tl.getEvents()).map(e => ({ id: e.getId() ?? '', sender: e.getSender() ?? '', message: isMessageEvent(e) }))
   return firstUnreadAfter(events, readId, me)
 }
 
@@ -190,19 +211,33 @@ export function renderRoomHeader(onlyIfChanged = false): void {
 
 // ---- Rendering ----
 
+// After a sync with a gap the library starts a new live timeline; paging it back until it meets
+// the older one links the two, and the older one then holds the way further back. The main
+// timeline is that chain, oldest first, ending with the live one.
+export function linkedTimelines(room: Room): EventTimeline[] {
+  const out: EventTimeline[] = []
+  const seen = new Set<EventTimeline>()
+  for (let tl: EventTimeline | null = room.getLiveTimeline(); tl && !seen.has(tl); tl = tl.getNeighbouringTimeline(Direction.Backward)) {
+    seen.add(tl)
+    out.push(tl)
+  }
+  return out.reverse()
+}
+
 // The library keeps a backward token even when the room's creation is already loaded: nothing
 // lies before the creation, so a short room shows its beginning rather than a loading line.
 function hasEarlier(room: Room): boolean {
-  const live = room.getLiveTimeline()
-  return live.getPaginationToken(Direction.Backward) !== null && live.getEvents()[0]?.getType() !== EventType.RoomCreate
+  const oldest = linkedTimelines(room)[0]
+  return oldest.getPaginationToken(Direction.Backward) !== null && oldest.getEvents()[0]?.getType() !== EventType.RoomCreate
 }
 
 // The main timeline's events as the room holds them, then its local echoes: thread replies stay in
 // their threads.
 function roomEvents(room: Room): readonly MatrixEvent[] {
   const pending = room.getPendingEvents().filter(e => !e.threadRootId || e.isThreadRoot)
-  const live = room.getLiveTimeline().getEvents()
-  return pending.length ? live.concat(pending) : live
+  const chain = linkedTimelines(room)
+  const events = chain.length === 1 ? chain[0].getEvents() : chain.flatMap(tl => tl.getEvents())
+  return pending.length ? events.concat(pending) : events
 }
 
 // The main timeline's events that are shown.
@@ -339,6 +374,10 @@ export function renderTimeline(forceBottom = false): void {
   // What arrives at the bottom in front of the user is read, as scrolling there would mark it: a
   // short timeline never scrolls.
   if (atEnd && document.hasFocus()) markReadNow(room)
+  if (refill === room) {
+    refill = null
+    void fillView(room)
+  }
 }
 
 // The first row whose bottom is below the top of the view; blocks and rows are in vertical order.
@@ -373,7 +412,7 @@ export async function loadMore(room: Room): Promise<void> {
   loadingRooms.add(room)
   loadingCount++
   try {
-    await room.client.paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: HISTORY_PAGE })
+    await room.client.paginateEventTimeline(linkedTimelines(room)[0], { backwards: true, limit: HISTORY_PAGE })
   } catch (e) {
     console.warn('history', e instanceof Error ? e.message : e)
   } finally {
