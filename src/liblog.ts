@@ -3,6 +3,7 @@
 // Imported before the library's other modules: some of them keep a copy of the level's functions
 // from the moment they load.
 import { logger, type Logger } from 'matrix-js-sdk/lib/logger.js'
+import { failureLine } from './logic.ts'
 import { prefs } from './prefs.ts'
 
 // Not persisted: the level would otherwise sit in local storage as "loglevel:matrix".
@@ -24,4 +25,14 @@ if (!prefs.debugLog) logger.getChild = namespace => quietLogger(namespace)
 
 export function libraryLogger(): Logger {
   return prefs.debugLog ? logger : quietLogger('')
+}
+
+// The library leaves some failures of its background work unhandled (a malformed verification
+// request, a fetch for an event that does not exist): one line each under "background", without
+// secrets, instead of the page's uncaught-error report with its whole stack.
+if (typeof window !== 'undefined') {
+  window.addEventListener('unhandledrejection', e => {
+    e.preventDefault()
+    console.warn('background', failureLine(e.reason))
+  })
 }

@@ -115,3 +115,32 @@ export function stripPlainReplyFallback(body: string): string {
   if (i < lines.length && lines[i] === '') i++
   return lines.slice(i).join('\n')
 }
+
+// ---- Failures written to the console ----
+
+// Access and refresh tokens in addresses, headers and JSON, and recovery keys, as they may appear in a
+// failure's text.
+const SECRET_PATTERNS: [RegExp, string][] = [
+  [/((?:access_token|refresh_token|token|password)=)[^&\s"']+/gi, '$1…'],
+  [/(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1…'],
+  [/("(?:access_token|refresh_token|password|token|session_key|private_key)"\s*:\s*")[^"]*"/gi, '$1…"'],
+  [/\b(syt|syr|mat|mct)_[A-Za-z0-9_-]{8,}/g, '$1_…'],
+  [/\bE[st][A-HJ-NP-Za-km-z1-9]{2}(?: [A-HJ-NP-Za-km-z1-9]{4}){11}\b/g, '…'],
+]
+
+export function redactSecrets(text: string): string {
+  let out = text
+  for (const [re, by] of SECRET_PATTERNS) out = out.replace(re, by)
+  return out
+}
+
+// One line for a failure nobody waited for: its kind and message, without secrets and cut short.
+export function failureLine(reason: unknown): string {
+  let text: string
+  if (reason instanceof Error) text = `${reason.name}: ${reason.message}`
+  else if (typeof reason === 'string') text = reason
+  else {
+    try { text = JSON.stringify(reason) ?? String(reason) } catch { text = String(reason) }
+  }
+  return redactSecrets(text).slice(0, 500)
+}

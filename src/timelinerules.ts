@@ -191,3 +191,40 @@ export function wantsHistory(box: ScrollBox): boolean {
 export function needsFill(pagesLoaded: number, listHeight: number, viewHeight: number, hasEarlier: boolean): boolean {
   return hasEarlier && pagesLoaded < FILL_PAGES && listHeight <= viewHeight + FILL_SLACK_PX
 }
+
+// ---- Edits ----
+
+// The new content an edit brings is used only when it has the message's shape: an object with a
+// text body (poll and other message types keep their own shapes and are left to the library).
+export function isUsableEdit(targetType: string, newContent: unknown): boolean {
+  if (!newContent || typeof newContent !== 'object' || Array.isArray(newContent)) return false
+  return targetType !== 'm.room.message' || typeof (newContent as { body?: unknown }).body === 'string'
+}
+
+export interface EditCandidate { sender: string; ts: number; newContent: unknown }
+
+// The latest usable edit by the message's own sender, as an index into the list; -1 for none.
+export function latestUsableEdit(targetType: string, sender: string, edits: readonly EditCandidate[]): number {
+  let best = -1
+  edits.forEach((e, i) => {
+    if (e.sender === sender && isUsableEdit(targetType, e.newContent) && (best < 0 || e.ts >= edits[best].ts)) best = i
+  })
+  return best
+}
+
+// ---- Relations ----
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+// A relation whose parts are not of their kinds: not an object, a relation type or an event ID that
+// is not text, a reply that names no event by text.
+export function hasMalformedRelation(content: unknown): boolean {
+  if (!isObject(content) || !('m.relates_to' in content)) return false
+  const rel = content['m.relates_to']
+  if (!isObject(rel)) return true
+  if ('rel_type' in rel && typeof rel.rel_type !== 'string') return true
+  if ('event_id' in rel && typeof rel.event_id !== 'string') return true
+  if (typeof rel.rel_type === 'string' && typeof rel.event_id !== 'string') return true
+  if ('m.in_reply_to' in rel && !(isObject(rel['m.in_reply_to']) && typeof rel['m.in_reply_to'].event_id === 'string')) return true
+  return false
+}

@@ -11,6 +11,7 @@ import { isProvided } from '../seams.ts'
 import { isBigEmoji, layoutEvents, layoutStart, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type LayoutState, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
 import { el, failureText, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from '../util.ts'
 import { attachmentEl, BODY_CLASS, fillBody, hydrateMedia, linkPreviewEl, MXC_RE } from './content.ts'
+import { checkEdit } from './eventchecks.ts'
 import { eventPreviewText } from './rooms.ts'
 import { contentHooks, rowActions } from './seams.ts'
 import { roomVersion } from './versions.ts'
@@ -496,6 +497,8 @@ function sameFacts(f: RowFacts, ev: MatrixEvent, ctx: RenderCtx, continuation: b
 
 export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, read: boolean | null): HTMLElement {
   const room = ctx.room
+  // An edit the server bundled with its message was applied before any listener could check it.
+  checkEdit(ev, room)
   const id = ev.getId()
   const cacheId = ctx.inThread ? (id ?? '') + '|t' : id ?? ''
   const had = nodeCache.get(cacheId)

@@ -12,6 +12,7 @@ import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
 import { colorFor, confirmModal, el, escapeHtmlValue, failureText, initials, toast } from '../util.ts'
+import { checkEdit, guardEventMapper } from './eventchecks.ts'
 import { scheduleRoomList, scheduleTimeline } from './frames.ts'
 import { everyRoomChanged, roomChanged, roomsChanged, userChanged } from './roomlist/store.ts'
 import { hooks, onRender } from './seams.ts'
@@ -142,6 +143,7 @@ export async function startAccount(acc: Account, activate = false): Promise<void
       }
     }
     const c = createClient(opts)
+    guardEventMapper(c)
     acc.client = c
     if (acc === activeAcc) client = c
     return c
@@ -284,6 +286,7 @@ export function bindClientEvents(acc: Account): void {
   c.on(RoomEvent.RedactionCancelled, (_ev, room) => roomRowsChanged(room))
   c.on(MatrixEventEvent.Replaced, (ev: MatrixEvent) => {
     const room = roomOf(ev)
+    checkEdit(ev, room)
     roomChanged(room)
     roomRowsChanged(room)
     if (current(room)) scheduleTimeline()

@@ -1,0 +1,118 @@
+// Hostile and malformed events from the peer, through the homeserver, into the open room: each case
+// a small fixture of its own; after each group the page still works (the list opens another room,
+// the room scrolls, a message goes out).
+import type { Page } from 'playwright-core'
+import { afterEach, expect, test } from 'vitest'
+import { closeApp, type App } from '../harness/app.ts'
+import { newUser, sendEvent, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
+import { startPeer, type Peer } from '../harness/peer.ts'
+import { openFromList, signIn, writeInComposer } from './login-helpers.ts'
+
+let app: App | undefined
+let peer: Peer | undefined
+afterEach(async () => { await peer?.stop(); peer = undefined; await closeApp(app); app = undefined })
+
+type Win = { ondrikTest: { runtime: { client: import('matrix-js-sdk').MatrixClient } } }
+
+const row = (page: Page, eventId: string) => page.locator(`#timeline [data-event-id="${eventId}"]`)
+// The body's own text, without the "edited" mark of a continuation.
+const bodyText = (page: Page, eventId: string) => row(page, eventId).locator('.msg-body').evaluate(b =>
+  [...b.childNodes].filter(n => !(n instanceof Element && n.classList.contains('msg-edited'))).map(n => n.textContent).join('').trim())
+const message = (body: string) => ({ msgtype: 'm.text', body })
+
+// Both people in a room, the user signed in with it open, and a second room to go to and back.
+async function setUp(prefix: string): Promise<{ me: User; other: User; roomId: string; elsewhere: string; page: Page }> {
+  const me = await newUser(prefix), other = await newUser('peer')
+  const roomId = await sharedRoom(other, me, { name: 'Hostile' })
+  const elsewhere = await sharedRoom(other, me, { name: 'Elsewhere' })
+  await sendText(other, elsewhere, 'a quiet room')
+  peer = await startPeer(other)
+  app = await signIn(me, undefined, [roomId, elsewhere])
+  await openFromList(app.page, roomId)
+  return { me, other, roomId, elsewhere, page: app.page }
+}
+
+// The list opens another room and comes back, the room scrolls to its top and bottom, and a
+// message typed in the composer reaches the peer.
+async function stillWorks(page: Page, roomId: string, elsewhere: string, label: string): Promise<void> {
+  await openFromList(page, elsewhere)
+  await page.locator('#room-header .room-name', { hasText: 'Elsewhere' }).waitFor()
+  await openFromList(page, roomId)
+  await page.evaluate(() => { const tl = document.getElementById('timeline')!; tl.scrollTop = 0; tl.scrollTop = tl.scrollHeight })
+  const text = `still working after ${label}`
+  await writeInComposer(page, text)
+  await peer!.waitForEvent(roomId, e => e.getContent().body === text)
+  expect(app!.consoleErrors.filter(e => e.startsWith('pageerror')), label).toEqual([])
+}
+
+// Waits until the page's client holds these events.
+async function arrived(page: Page, roomId: string, ids: string[]): Promise<void> {
+  await expect.poll(() => page.evaluate(([r, list]) => {
+    const room = (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)
+    return list.every(id => !!room?.findEventById(id))
+  }, [roomId, ids] as const)).toBe(true)
+}
+
+// An edit step: the new content, and whether it replaces the message or the step before it.
+type Edit = { of: 'message' | 'previous edit'; newContent?: unknown }
+const EDITS: [string, Edit[], string][] = [
+  ['an edit of an edit', [{ of: 'message', newContent: message('fixed') }, { of: 'previous edit', newContent: message('hijacked') }], 'fixed'],
+  ['an edit without new content', [{ of: 'message', newContent: message('fixed') }, { of: 'message' }], 'fixed'],
+  ['new content whose body is a number', [{ of: 'message', newContent: message('fixed') }, { of: 'message', newContent: { msgtype: 'm.text', body: 42 } }], 'fixed'],
+  ['new content that is text', [{ of: 'message', newContent: message('fixed') }, { of: 'message', newContent: 'fixed?' }], 'fixed'],
+  ['only a malformed edit', [{ of: 'message', newContent: { msgtype: 'm.text' } }], 'original'],
+]
+
+test('edits: an edit of an edit and malformed edits leave the latest valid text', async () => {
+  const { other, roomId, elsewhere, page } = await setUp('ed')
+  const cases: [string, string, string[], string][] = []
+  for (const [label, edits, expected] of EDITS) {
+    const target = await sendText(other, roomId, 'original')
+    const ids: string[] = []
+    for (const e of edits) {
+      const of = e.of === 'message' ? target : ids.at(-1)!
+      const content: Record<string, unknown> = { msgtype: 'm.text', body: '* edit', 'm.relates_to': { rel_type: 'm.replace', event_id: of } }
+      if (e.newContent !== undefined) content['m.new_content'] = e.newContent
+      ids.push(await sendEvent(other, roomId, 'm.room.message', content))
+    }
+    cases.push([label, target, ids, expected])
+  }
+  for (const [label, target, ids, expected] of cases) {
+    await arrived(page, roomId, [target, ...ids])
+    await expect.poll(() => bodyText(page, target), { message: label }).toBe(expected)
+  }
+  // Opened again, from what the server sends (edits bundled with their messages among them).
+  await openFromList(page, elsewhere)
+  await page.reload()
+  await page.locator(`#room-list [data-room="${roomId}"]`).first().waitFor()
+  await openFromList(page, roomId)
+  for (const [label, target, , expected] of cases) await expect.poll(() => bodyText(page, target), { message: `${label}, reloaded` }).toBe(expected)
+  await stillWorks(page, roomId, elsewhere, 'the edits')
+})
+
+const RELATIONS: [string, unknown][] = [
+  ['a thread relation naming a number', { rel_type: 'm.thread', event_id: 42 }],
+  ['a thread relation naming an object', { rel_type: 'm.thread', event_id: { id: '$x' } }],
+  ['a relation that is a list', ['m.thread']],
+  ['a reply naming a number', { 'm.in_reply_to': { event_id: 7 } }],
+  ['an edit naming nothing', { rel_type: 'm.replace' }],
+]
+
+test('relations: one naming its event by anything but text leaves the message in the room; the library’s unheard failures are logged without secrets', async () => {
+  const { me, other, roomId, elsewhere, page } = await setUp('rel')
+  // A verification request whose methods are no list: the library fails on it at every start.
+  await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.key.verification.request', body: 'verify?', from_device: 'PEER', methods: 42, to: me.userId })
+  const cases: [string, string][] = []
+  for (const [label, rel] of RELATIONS) cases.push([label, await sendEvent(other, roomId, 'm.room.message', { ...message(label), 'm.relates_to': rel })])
+  for (const [label, id] of cases) await expect.poll(() => bodyText(page, id).catch(() => null), { message: label }).toBe(label)
+  await page.reload()
+  await page.locator(`#room-list [data-room="${roomId}"]`).first().waitFor()
+  await openFromList(page, roomId)
+  for (const [label, id] of cases) await expect.poll(() => bodyText(page, id).catch(() => null), { message: `${label}, reloaded` }).toBe(label)
+  // Nothing uncaught, and no token in what was written.
+  expect(app!.consoleErrors.filter(e => /pageerror|Uncaught/.test(e))).toEqual([])
+  const token = await page.evaluate(() => (window as unknown as Win).ondrikTest.runtime.client.getAccessToken())
+  expect(token).toBeTruthy()
+  expect(app!.consoleLines.join('\n')).not.toContain(token)
+  await stillWorks(page, roomId, elsewhere, 'the relations')
+})
