@@ -1,6 +1,6 @@
 import { MatrixEvent, type RoomMember } from 'matrix-js-sdk'
 import { describe, expect, test } from 'vitest'
-import { type DisplayKind, displayKind, isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText } from '../../src/logic.ts'
+import { type DisplayKind, displayKind, failureLine, isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText } from '../../src/logic.ts'
 
 const ME = '@mod:localhost', BOB = '@bob:localhost'
 
@@ -118,3 +118,11 @@ test.each([
   ['no quote at all', 'plain\n> <@a:x> later', 'plain\n> <@a:x> later'],
   ['only the fallback', '> <@a:x> q', ''],
 ])('stripPlainReplyFallback: %s', (_l, body, out) => expect(stripPlainReplyFallback(body)).toBe(out))
+
+test.each([
+  ['a token in an address', new Error('GET /sync?access_token=syt_c2VjcmV0_abcdefghij&since=s1 failed'), 'Error: GET /sync?access_token=…&since=s1 failed'],
+  ['a bearer header', 'Authorization: Bearer syt_abc_DEF123456789', 'Authorization: Bearer …'],
+  ['a token in JSON', { access_token: 'mct_abcdefghijkl', user: '@a:hs' }, '{"access_token":"…","user":"@a:hs"}'],
+  ['a bare token', new TypeError('bad mat_0123456789abcdef here'), 'TypeError: bad mat_… here'],
+  ['nothing secret', new Error('methods is not iterable'), 'Error: methods is not iterable'],
+])('a failure line leaves out secrets: %s', (_label, reason, line) => expect(failureLine(reason)).toBe(line))

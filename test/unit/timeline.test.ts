@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import {
-  chooseRoomAccount, firstUnreadAfter, isAtBottomOf, isBigEmoji, layoutEvents, layoutStart, needsFill, readMark,
+  chooseRoomAccount, firstUnreadAfter, hasMalformedRelation, isAtBottomOf, isBigEmoji, latestUsableEdit, layoutEvents, layoutStart, needsFill, readMark,
   rowKey, type LayoutEntry, type LayoutEvent, type RowFacts,
 } from '../../src/timelinerules.ts'
 
@@ -128,3 +128,25 @@ test('fills the screen with at most three pages while the list is short and hist
   expect(needsFill(0, 851, 800, true)).toBe(false)
   expect(needsFill(0, 300, 800, false)).toBe(false)
 })
+
+describe('malformed relations', () => {
+  test.each([
+    ['no relation', { body: 'x' }, false],
+    ['a thread', { 'm.relates_to': { rel_type: 'm.thread', event_id: '$root', is_falling_back: true, 'm.in_reply_to': { event_id: '$r' } } }, false],
+    ['a reply', { 'm.relates_to': { 'm.in_reply_to': { event_id: '$r' } } }, false],
+    ['a thread naming a number', { 'm.relates_to': { rel_type: 'm.thread', event_id: 42 } }, true],
+    ['a type that is no text', { 'm.relates_to': { rel_type: 7, event_id: '$r' } }, true],
+    ['a type naming no event', { 'm.relates_to': { rel_type: 'm.replace' } }, true],
+    ['a list', { 'm.relates_to': ['m.thread'] }, true],
+    ['null', { 'm.relates_to': null }, true],
+    ['a reply naming an object', { 'm.relates_to': { 'm.in_reply_to': { event_id: { $: 1 } } } }, true],
+    ['a reply that is text', { 'm.relates_to': { 'm.in_reply_to': '$r' } }, true],
+  ])('%s', (_label, content, bad) => expect(hasMalformedRelation(content)).toBe(bad))
+})
+
+test.each([
+  ['the latest usable one', [{ sender: A, ts: 1, newContent: { body: 'one' } }, { sender: A, ts: 2, newContent: { body: 'two' } }], 1],
+  ['a later one without text is passed over', [{ sender: A, ts: 1, newContent: { body: 'one' } }, { sender: A, ts: 2, newContent: { msgtype: 'm.text' } }], 0],
+  ['new content that is text, or a list', [{ sender: A, ts: 1, newContent: 'two' }, { sender: A, ts: 2, newContent: ['two'] }], -1],
+  ["another sender's", [{ sender: A, ts: 1, newContent: { body: 'one' } }, { sender: B, ts: 2, newContent: { body: 'two' } }], 0],
+])('the edit a message keeps: %s', (_label, edits, at) => expect(latestUsableEdit('m.room.message', A, edits)).toBe(at))
