@@ -317,20 +317,11 @@ export async function aboutModal(): Promise<unknown> {
   return modal(t('About ondrik'), body, [[t('Close'), 'primary', null]], { wide: true })
 }
 
-function onZoomKey(e: KeyboardEvent): void {
-  if (!(e.ctrlKey || e.metaKey) || e.altKey) return
-  const step = e.key === '=' || e.key === '+' ? 1 : e.key === '-' ? -1 : e.key === '0' ? 0 : null
-  if (step === null) return
-  e.preventDefault()
-  setScale(step)
-}
-
 hooks.openPreferences = () => void prefsModal()
 hooks.openProfile = () => void profileModal()
 hooks.openAbout = () => void aboutModal()
 hooks.applyUiScale = () => {
   applyAccessibility()
-  document.addEventListener('keydown', onZoomKey)
   document.getElementById('nav-prefs')?.addEventListener('click', () => void prefsModal())
 }
 

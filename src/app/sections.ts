@@ -11,7 +11,7 @@ import { confirmModal, el, failureText, KEEP, modal, toast, type MenuItem } from
 import { listGate, scheduleRoomList } from './frames.ts'
 import { roomName } from './rooms.ts'
 import { accounts, type Account } from './runtime.ts'
-import { hooks, listHooks } from './seams.ts'
+import { hooks, listHooks, panelHooks } from './seams.ts'
 
 // A save not yet back through sync: actions meanwhile build on it, and the list shows it. Once it
 // is written, the account data takes over when sync brings this list back, or content that none
@@ -232,6 +232,7 @@ function init(): void {
   listHooks.sectionMenuItems = sectionMenuItems
   listHooks.chooseSection = chooseSectionModal
   listHooks.stepInSection = stepInSection
+  panelHooks.newSection = () => { void newSectionPrompt() }
   if (typeof document === 'undefined') return
   const list = document.getElementById('room-list')
   if (list) wireDrops(list)

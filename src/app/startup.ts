@@ -105,7 +105,7 @@ function ownAvatar(acc: Account, size: number): HTMLElement | null {
   return userAvatar(me, size, null, c)
 }
 
-// A control whose unit is not built stays hidden rather than doing nothing; Home always leads home.
+// A control whose unit is not built stays hidden rather than doing nothing.
 function wireEntryPoints(): void {
   const entries: [id: string, seam: 'goBack' | 'goForward' | 'openSwitcher' | 'newMenu', run: (anchor: HTMLElement) => void][] = [
     ['nav-back', 'goBack', () => hooks.goBack()],
@@ -119,7 +119,6 @@ function wireEntryPoints(): void {
     node.hidden = !isProvided(hooks, seam)
     node.addEventListener('click', () => run(node))
   }
-  document.getElementById('nav-home')?.addEventListener('click', () => hooks.showHome())
 }
 
 // Browser tests reach the runtime only when the page was opened with the test flag.

@@ -12,16 +12,13 @@ afterEach(async () => { await closeApp(app); app = undefined })
 // page has started.
 const LATER = new Set([
   'hooks.welcomeType', 'hooks.openWelcome',
-  'hooks.initPrefs', 'hooks.initShortcutHint',
-  'hooks.goBack', 'hooks.goForward',
-  'hooks.openSwitcher', 'hooks.newMenu',
-  'timelineHooks.closeContext', 'timelineHooks.pushHistory', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
+  'hooks.initPrefs',
+  'timelineHooks.closeContext', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete',
   'rowActions.showUser', 'rowActions.openThread', 'rowActions.addToGifs',
   'contentHooks.showUser',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
   'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch',
-  'panelHooks.newSection',
 ])
 
 test('after start only seams of units not built are unprovided, their controls are absent, and Home leads home', async () => {
@@ -34,7 +31,14 @@ test('after start only seams of units not built are unprovided, their controls a
 
   const missing = await unprovidedSeams(app)
   expect(missing.filter(s => !LATER.has(s))).toEqual([])
-  for (const id of ['nav-back', 'nav-forward', 'nav-switcher', 'list-new']) expect(await page.locator('#' + id).isHidden(), id).toBe(true)
+  // The bar in its order, the Create menu and the home cards with what is built.
+  expect(await page.locator('#nav-top > :not([hidden])').evaluateAll(ns => ns.map(n => n.id)))
+    .toEqual(['nav-home', 'nav-directory', 'list-display', 'list-new', 'nav-switcher', 'nav-back', 'nav-forward'])
+  await page.locator('#list-new').click()
+  expect(await page.locator('#menu > *').evaluateAll(ns => ns.map(n => n.classList.contains('menu-sep') ? '-' : n.textContent)))
+    .toEqual(['Direct message', 'Room', 'List section', '-', 'Join a room'])
+  await page.keyboard.press('Escape')
+  expect(await page.locator('#home-actions strong').allTextContents()).toEqual(['Create a room', 'Directory', 'Direct message', 'Security'])
   // The account menu holds only what is built: who is signed in and their profile, adding an account,
   // the presences and the status, the scheduled items, the preferences, About, the theme, signing out.
   await page.locator('#me-button').click()

@@ -11,6 +11,7 @@ const PURE = [
   'src/notifyrules.ts',
   'src/sections.ts',
   'src/shortcuts.ts',
+  'src/navigation.ts',
   'src/roomindex.ts',
   'src/polls.ts',
   'src/actionrules.ts',
