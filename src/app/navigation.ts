@@ -83,6 +83,8 @@ let selected = 0
 // Each render's number: a directory answer for an older render is dropped, even when the text came
 // back to the same query meanwhile.
 let renderNo = 0
+// Directory answers arrived, used or dropped (tests wait on it).
+let answers = 0
 let typingTimer = 0
 let hideTimer = 0
 const SWITCHER_DELAY_MS = 120
@@ -155,6 +157,7 @@ export async function renderSearchResults(): Promise<void> {
     } catch (e) {
       console.warn('user directory', e)
     }
+    answers++
     if (no !== renderNo || document.activeElement !== input) return
     users = users.filter(u => u.user_id !== acc.me)
     if (users.length) {
@@ -315,5 +318,5 @@ timelineHooks.pushHistory = (roomId, accId) => pushHistory(roomId, accId)
 
 // Browser tests reach the history and the switcher's state only on a page opened with the test flag.
 if (typeof location !== 'undefined' && new URLSearchParams(location.search).has('ondrikTest')) {
-  (window as unknown as { ondrikNav: unknown }).ondrikNav = { navHistory, stepRoom, markAllRead, renders: () => renderNo, rows: () => results.map(r => r.roomId ?? r.userId) }
+  (window as unknown as { ondrikNav: unknown }).ondrikNav = { navHistory, stepRoom, markAllRead, answers: () => answers, rows: () => results.map(r => r.roomId ?? r.userId) }
 }
