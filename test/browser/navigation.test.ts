@@ -211,6 +211,7 @@ test('history, stepping through the list, mark all as read on the server, and th
   await page.locator('#timeline').click()
   await page.keyboard.press('?')
   await page.locator('#dialogs .modal', { hasText: 'Keyboard shortcuts' }).waitFor()
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.modal'))).toBe(true)
   await page.keyboard.press('Escape')
   await page.locator('#dialogs .modal').waitFor({ state: 'detached' })
 
