@@ -54,6 +54,7 @@ test('set-up on a fresh account: keys, storage and backup on the server, a recov
   const keyDialog = dialogTitled(page, 'Your recovery key')
   await keyDialog.waitFor({ timeout: 60_000 })
   expect(await keyDialog.locator('.modal-close').count()).toBe(0)
+  await poll(() => keyDialog.evaluate(d => d.contains(document.activeElement))).toBe(true)
   await page.keyboard.press('Escape')
   await page.mouse.click(5, 5)
   expect(await keyDialog.isVisible()).toBe(true)
@@ -143,6 +144,8 @@ test('confirmation the server demands: the password, a page in the browser, canc
   await confirm('Confirm your identity').waitFor()
   expect(await confirm('Confirm your identity').textContent()).toContain('A page has opened in your browser. Confirm your identity, then click Continue.')
   expect(app.openedExternal.at(-1)).toBe('https://idp.example/confirm?x=1')
+  // Escape once the dialog holds the focus (it takes it as it opens).
+  await poll(() => confirm('Confirm your identity').evaluate(d => d.contains(document.activeElement))).toBe(true)
   await page.keyboard.press('Escape')
   await poll(() => statusLine(page)).toBe('Error: Cancelled')
 
