@@ -23,6 +23,7 @@ import './app/security.ts'
 import './app/theme.ts'
 import './app/timeline.ts'
 import './app/uploads.ts'
+import './app/usercard.ts'
 import './app/verify.ts'
 import { start } from './app/startup.ts'
 

@@ -15,8 +15,7 @@ const LATER = new Set([
   'hooks.initPrefs',
   'timelineHooks.closeContext', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete',
-  'rowActions.showUser', 'rowActions.openThread', 'rowActions.addToGifs',
-  'contentHooks.showUser',
+  'rowActions.openThread', 'rowActions.addToGifs',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
   'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch',
 ])
@@ -56,8 +55,11 @@ test('after start only seams of units not built are unprovided, their controls a
   await row.waitFor()
   await row.hover()
   expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Add a reaction', 'Quote', 'Remind me', 'More options'])
-  // No card to open: the sender's name and avatar are not buttons.
-  expect(await row.locator('button.msg-sender, button.msg-avatar').count()).toBe(0)
+  // The sender's name and avatar open the user card.
+  expect(await row.locator('button.msg-sender, button.msg-avatar').count()).toBe(2)
+  await row.locator('button.msg-sender').click()
+  await page.locator('.user-card').waitFor()
+  await page.keyboard.press('Escape')
 
   await page.locator('#nav-home').click()
   await page.locator('#home').waitFor({ state: 'visible' })
