@@ -145,6 +145,7 @@ export const es: Dictionary = {
   ' mention(s)': ' mención(es)',
   '{0} unread message(s)': '{0} mensaje(s) sin leer',
   'Marked as unread': 'Marcado como no leído',
+  'Unread messages not counted yet': 'Mensajes no leídos aún sin contar',
   'Notifications off': 'Notificaciones desactivadas',
   'Draft in progress': 'Borrador en curso',
   'Options': 'Opciones',

@@ -145,6 +145,7 @@ export const fr: Dictionary = {
   ' mention(s)': ' mention(s)',
   '{0} unread message(s)': '{0} message(s) non lu(s)',
   'Marked as unread': 'Marqué comme non lu',
+  'Unread messages not counted yet': 'Messages non lus pas encore comptés',
   'Notifications off': 'Notifications désactivées',
   'Draft in progress': 'Brouillon en cours',
   'Options': 'Options',

@@ -167,6 +167,9 @@ export async function startAccount(acc: Account, activate = false): Promise<void
     }
   }
 
+  // A first sign-in (nothing synced yet): the most recent rooms are drawn early, while the sync runs.
+  if (!(await store?.getSavedSyncToken().catch(() => null))) hooks.earlyList(acc)
+
   try {
     let storageKey: Uint8Array | undefined
     if (acc.rec.cryptoKeyed) {

@@ -48,6 +48,8 @@ export const hooks = defineSeams('hooks', {
   pendingRecoveryKey: (): Uint8Array<ArrayBuffer> | null => null,
   // Own avatar at a size; null draws initials.
   avatar: (_acc: Account, _size: number): HTMLElement | null => null,
+  // A first sign-in of an account (no sync cache): the most recent rooms drawn before the first sync.
+  earlyList: (_acc: Account): void => {},
   // Start-up: drafts, room index snapshot (true when it was shown), exit flush parts.
   loadDrafts: async (): Promise<void> => {},
   showSnapshot: async (): Promise<boolean> => false,

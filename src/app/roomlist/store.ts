@@ -117,9 +117,9 @@ function senderLabel(ev: MatrixEvent, room: Room): string {
   return ev.sender?.name || room.getMember(id)?.name || id
 }
 
-function computeFacts(room: Room): RoomFacts {
+function computeFacts(room: Room, dmKnown?: boolean): RoomFacts {
   const last = model.lastMessage(room)
-  const dm = model.isDM(room)
+  const dm = dmKnown || model.isDM(room)
   const invite = room.getMyMembership() === 'invite'
   const partner = dm ? model.dmPartner(room) : undefined
   let preview = ''
@@ -143,6 +143,10 @@ function computeFacts(room: Room): RoomFacts {
     stale: false,
   }
 }
+
+// The facts of a room object that is not the client's (the early list's), kept nowhere; a direct
+// conversation the server named as one before the account data says so.
+export function looseFacts(room: Room, dm: boolean): RoomFacts { return computeFacts(room, dm) }
 
 export function roomFacts(room: Room): RoomFacts {
   const known = factsOf.get(room)

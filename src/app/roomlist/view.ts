@@ -56,6 +56,9 @@ function header(key: string, title: string, sum: number, section?: ListSection):
   return node
 }
 
+// A group's header as the list shows it, its sum not shown (the early list's).
+export function groupHeader(key: string, title: string): HTMLElement { return header(key, title, 0) }
+
 // ---- The gate ----
 
 export function listGateOpen(): boolean {
@@ -63,7 +66,7 @@ export function listGateOpen(): boolean {
   const ready = !listGate.booting && accounts.length > 0 && accounts.every(a => a.shown || a.syncState === 'ERROR')
   if (!ready && (!listGate.deadline || Date.now() < listGate.deadline)) return false
   listGate.open = true
-  document.getElementById('room-list')?.classList.remove('snapshot')
+  document.getElementById('room-list')?.classList.remove('snapshot', 'early')
   const pending = listGate.pending
   listGate.pending = null
   if (pending) setTimeout(() => { void openRoom(pending.roomId, true, pending.accId) }, 0)

@@ -1,0 +1,121 @@
+// A first sign-in draws the most recent rooms from one sliding-sync request while the classic sync
+// is held back: names, previews, direct-conversation partners, counts pending; a click waits for the
+// sync and then opens its room; the sync's list then replaces the early rows. Without the feature,
+// or with its endpoint failing, the sign-in goes as before and says nothing.
+import type { Page, Route } from 'playwright-core'
+import { afterEach, beforeAll, expect, test, vi } from 'vitest'
+import { closeApp, type App } from '../harness/app.ts'
+import { api, createRoom, joinRoom, newUser, sendText, setAccountData, type User } from '../harness/fixtures.ts'
+import { launch, passwordSignIn, waitForAccounts } from './login-helpers.ts'
+
+const poll = vi.waitFor
+let app: App | undefined
+afterEach(async () => { await closeApp(app); app = undefined })
+
+const ROOMS = 64
+let me: User, partner: User, inviter: User
+const names = new Map<string, string>()
+let dm = '', invitation = ''
+
+async function pool(n: number, job: (i: number) => Promise<void>): Promise<void> {
+  let next = 0
+  await Promise.all(Array.from({ length: 8 }, async () => { while (next < n) await job(next++) }))
+}
+
+beforeAll(async () => {
+  me = await newUser('early'); partner = await newUser('bea'); inviter = await newUser('ivan')
+  await api(partner, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(partner.userId)}/displayname`, { displayname: 'Bea Early' })
+  await api(inviter, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(inviter.userId)}/displayname`, { displayname: 'Ivan Early' })
+  await pool(ROOMS, async i => {
+    const name = `Early room ${String(i).padStart(2, '0')}`
+    const id = await createRoom(me, { name })
+    await sendText(me, id, `last words in ${name}`)
+    names.set(id, name)
+  })
+  dm = await createRoom(partner, { preset: 'trusted_private_chat', is_direct: true, invite: [me.userId] })
+  await joinRoom(me, dm)
+  await sendText(partner, dm, 'hello from Bea')
+  await setAccountData(me, 'm.direct', { [partner.userId]: [dm] })
+  invitation = await createRoom(inviter, { name: 'Early invitation', invite: [me.userId] })
+}, 240_000)
+
+// Holds the classic sync's requests until released.
+function holdSync(page: Page): () => void {
+  let release!: () => void
+  const held = new Promise<void>(r => { release = r })
+  void page.route(/\/_matrix\/client\/v3\/sync/, async (route: Route) => { await held; await route.continue().catch(() => {}) })
+  return release
+}
+
+const early = (page: Page) => page.evaluate(() => {
+  const list = document.getElementById('room-list')!
+  return {
+    early: list.classList.contains('early'),
+    groups: [...list.querySelectorAll('.room-group .group-title')].map(n => n.textContent),
+    rows: [...list.querySelectorAll<HTMLElement>('.room-item')].map(n => ({
+      room: n.dataset.room!, name: n.querySelector('.room-name')?.textContent ?? '', preview: n.querySelector('.room-preview')?.textContent ?? '',
+      pending: !!n.querySelector('.badge.pending'),
+    })),
+  }
+})
+
+test('the most recent rooms show before the first sync; a click waits for it; the sync list replaces them', async () => {
+  app = await launch()
+  const { page } = app
+  const slidingRequests: string[] = []
+  page.on('request', r => { if (r.url().includes('simplified_msc3575')) slidingRequests.push(r.postData() ?? '') })
+  const release = holdSync(page)
+  await passwordSignIn(page, me.url, me.localpart, me.password)
+  // First the 50 most recent, then (the sync still held) all of them.
+  await poll(async () => expect((await early(page)).rows.length).toBe(ROOMS + 2), { timeout: 60_000, interval: 200 })
+  const shown = await early(page)
+  expect(shown.early).toBe(true)
+  expect(slidingRequests.map(b => JSON.parse(b).lists.recent.ranges)).toEqual([[[0, 49]], [[0, 249]]])
+  expect(slidingRequests.every(b => !('extensions' in JSON.parse(b)))).toBe(true)
+  expect(shown.groups).toEqual(['Invitations', 'Rooms', 'Direct messages'])
+  const byRoom = new Map(shown.rows.map(r => [r.room, r]))
+  for (const [id, name] of names) expect(byRoom.get(id)).toMatchObject({ name, preview: `You: last words in ${name}`, pending: true })
+  expect(byRoom.get(dm)).toMatchObject({ name: 'Bea Early', preview: 'hello from Bea', pending: true })
+  expect(byRoom.get(invitation)).toMatchObject({ name: 'Early invitation', pending: false })
+  // Nothing of it was stored.
+  expect(await page.evaluate(() => JSON.stringify(localStorage).includes('Early room'))).toBe(false)
+
+  // A click is held until the sync answers, then opens that room.
+  const target = [...names.keys()][3]
+  await page.locator(`#room-list .room-item[data-room="${target}"]`).click()
+  await page.waitForTimeout(300)
+  expect(await page.locator('#room-screen').isVisible()).toBe(false)
+  release()
+  await waitForAccounts(page, s => !!s[0]?.caughtUp)
+  await poll(async () => expect(await page.evaluate(() => document.getElementById('room-list')!.classList.contains('early'))).toBe(false), { timeout: 30_000 })
+  await page.locator('#room-screen').waitFor({ state: 'visible' })
+  expect(await page.locator('#room-header .room-name').textContent()).toBe(names.get(target))
+  // The sync's own rows, room by room: the same rooms, no count pending.
+  const after = await early(page)
+  expect(new Set(after.rows.map(r => r.room))).toEqual(new Set(shown.rows.map(r => r.room)))
+  expect(after.rows.some(r => r.pending)).toBe(false)
+  expect(after.rows.find(r => r.room === dm)?.name).toBe('Bea Early')
+})
+
+test.each([
+  ['the server does not offer it', async (route: Route) => {
+    const res = await route.fetch()
+    const body = await res.json() as { unstable_features?: Record<string, boolean> }
+    delete body.unstable_features?.['org.matrix.simplified_msc3575']
+    await route.fulfill({ response: res, json: body })
+  }, /\/_matrix\/client\/versions/],
+  ['its endpoint fails', (route: Route) => route.fulfill({ status: 500, json: { errcode: 'M_UNKNOWN', error: 'broken' } }), /simplified_msc3575/],
+] as const)('when %s, the sign-in goes as before, without an error', async (_, handler, pattern) => {
+  app = await launch()
+  const { page } = app
+  await page.route(pattern, handler)
+  const release = holdSync(page)
+  await passwordSignIn(page, me.url, me.localpart, me.password)
+  await page.locator('#app').waitFor({ state: 'visible' })
+  await page.waitForTimeout(1500)
+  expect((await early(page)).rows).toEqual([])
+  release()
+  await waitForAccounts(page, s => !!s[0]?.caughtUp)
+  await poll(async () => expect((await early(page)).rows.length).toBe(ROOMS + 2), { timeout: 30_000 })
+  expect(await page.locator('.toast.error').count()).toBe(0)
+})
