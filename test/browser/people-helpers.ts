@@ -47,3 +47,14 @@ export async function choose(page: Page, title: string, ids: string[]): Promise<
   }
 }
 
+
+// The window's own ways in: the "Create" menu's entries, the home cards, the navigation bar's directory.
+export async function fromCreateMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('#list-new').click()
+  await page.locator('#menu .menu-item').getByText(entry, { exact: true }).click()
+}
+
+export async function fromHomeCard(page: Page, title: string): Promise<void> {
+  await page.locator('#nav-home').click()
+  await page.locator('#home-actions .home-card', { hasText: title }).click()
+}

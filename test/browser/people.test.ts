@@ -7,7 +7,7 @@ import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { addAccount, openFromList, signIn, waitForAccounts, waitToast } from './login-helpers.ts'
-import { choose, dialog, dialogTitles, directOf, leave, openPanel, recordCreations, shownRoom } from './people-helpers.ts'
+import { choose, dialog, dialogTitles, directOf, fromCreateMenu, fromHomeCard, leave, openPanel, recordCreations, shownRoom } from './people-helpers.ts'
 
 let app: App | undefined
 const peers: Peer[] = []
@@ -34,7 +34,7 @@ describe('Direct message dialog', () => {
     const { page } = app
     const created = recordCreations(page)
 
-    await openPanel(page, 'newDM')
+    await fromCreateMenu(page, 'Direct message')
     // One account: no question.
     expect(await dialogTitles(page)).toEqual(['Direct message'])
     await choose(page, 'Direct message', [other.userId])
@@ -165,10 +165,15 @@ test('two accounts on two servers: the question, a cancel that opens nothing, th
   const { page } = app
   await addAccount(page, two.url, two.localpart, two.password)
   await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp) && s[1].rooms.includes(bravo))
-  await openFromList(page, bravo)
   const question = dialog(page, 'New direct message: with which account?')
+  await fromHomeCard(page, 'Direct message')
+  await question.getByRole('button', { name: 'Cancel' }).click()
+  await question.waitFor({ state: 'detached' })
+  expect(await dialogTitles(page)).toEqual([])
 
-  await openPanel(page, 'newDM')
+  // With a room of the second account open, a cancel leaves it live.
+  await openFromList(page, bravo)
+  await fromCreateMenu(page, 'Direct message')
   await question.getByRole('button', { name: 'Cancel' }).click()
   await question.waitFor({ state: 'detached' })
   expect(await dialogTitles(page)).toEqual([])

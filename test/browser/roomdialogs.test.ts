@@ -6,7 +6,7 @@ import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, png, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { addAccount, openFromList, signIn, toasts, waitForAccounts, waitToast } from './login-helpers.ts'
-import { choose, dialog, dialogTitles, openPanel, recordCreations, shownRoom } from './people-helpers.ts'
+import { choose, dialog, dialogTitles, fromCreateMenu, fromHomeCard, openPanel, recordCreations, shownRoom } from './people-helpers.ts'
 
 let app: App | undefined
 const peers: Peer[] = []
@@ -56,7 +56,8 @@ describe('Create a room', () => {
     ]
     const serverDefault = (await stateOf<{ notifications?: { room?: number } }>(me, await createRoom(me), 'm.room.power_levels'))?.notifications?.room
     for (const c of cases) {
-      await openPanel(page, 'createRoom')
+      if (c === cases[0]) await fromHomeCard(page, 'Create a room')
+      else await fromCreateMenu(page, 'Room')
       expect(await dialogTitles(page), c.label).toEqual(['Create a room'])
       await fillCreate(page, { name: c.label, topic: 'About ' + c.label, address: c.address, boxes: c.boxes })
       if (c.members) await choose(page, 'Create a room', c.members)
@@ -112,7 +113,7 @@ test('Join a room: Enter presses Join, a bare name joins on the account\'s serve
   app = await signIn(me)
   const { page } = app
   const box = dialog(page, 'Join a room')
-  await openPanel(page, 'joinDialog')
+  await fromCreateMenu(page, 'Join a room')
   await box.getByPlaceholder('#room:server').press('Enter')
   expect(await dialogTitles(page)).toEqual(['Join a room'])
 
@@ -146,7 +147,7 @@ describe('Directory', () => {
     const rows = () => box.locator('.directory-item').evaluateAll(ns => ns.map(n => [(n as HTMLElement).dataset.room ?? (n as HTMLElement).dataset.user,
       n.querySelector('small')?.textContent, n.querySelector('button')?.textContent ?? null]))
 
-    await openPanel(page, 'directory')
+    await page.locator('#nav-directory').click()
     await box.getByPlaceholder('Search').fill(word)
     await poll(async () => (await rows()).length).toBe(3)
     expect(Object.fromEntries((await rows()).map(([id, ...rest]) => [id, rest]))).toEqual({
