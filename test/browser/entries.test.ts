@@ -13,11 +13,10 @@ afterEach(async () => { await closeApp(app); app = undefined })
 const LATER = new Set([
   'hooks.welcomeType', 'hooks.openWelcome',
   'hooks.initPrefs',
-  'timelineHooks.closeContext', 'timelineHooks.refreshThread', 'timelineHooks.headerTools',
   'composerHooks.autocomplete',
-  'rowActions.openThread', 'rowActions.addToGifs',
+  'rowActions.addToGifs',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
-  'panelHooks.openContext', 'panelHooks.ctxView', 'panelHooks.showSearch',
+  'panelHooks.showSearch',
 ])
 
 test('after start only seams of units not built are unprovided, their controls are absent, and Home leads home', async () => {
@@ -54,7 +53,7 @@ test('after start only seams of units not built are unprovided, their controls a
   const row = page.locator(`#timeline [data-event-id="${said}"]`)
   await row.waitFor()
   await row.hover()
-  expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Add a reaction', 'Quote', 'Remind me', 'More options'])
+  expect(await row.locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual(['Add a reaction', 'Reply in thread', 'Quote', 'Remind me', 'More options'])
   // The sender's name and avatar open the user card.
   expect(await row.locator('button.msg-sender, button.msg-avatar').count()).toBe(2)
   await row.locator('button.msg-sender').click()

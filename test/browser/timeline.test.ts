@@ -58,7 +58,7 @@ describe('a room with the peer', () => {
     expect(await row(page, first).locator('.msg-toolbar').count()).toBe(0)
     await row(page, live).hover()
     expect(await row(page, live).locator('.msg-toolbar button').evaluateAll(bs => bs.map(b => b.getAttribute('title'))))
-      .toEqual(['Add a reaction', 'Quote', 'Remind me', 'More options'])
+      .toEqual(['Add a reaction', 'Reply in thread', 'Quote', 'Remind me', 'More options'])
 
     // A reply quotes its message; the quote scrolls to it. A quote of something not loaded says so.
     const answer = (await c.sendMessage(roomId, { msgtype: 'm.text', body: 'answering', 'm.relates_to': { 'm.in_reply_to': { event_id: live } } } as never)).event_id
