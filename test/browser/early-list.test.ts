@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core'
 import { afterEach, beforeAll, expect, test, vi } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, sendText, setAccountData, type User } from '../harness/fixtures.ts'
+import { startPeer } from '../harness/peer.ts'
 import { launch, passwordSignIn, waitForAccounts } from './login-helpers.ts'
 
 const poll = vi.waitFor
@@ -118,4 +119,40 @@ test.each([
   await waitForAccounts(page, s => !!s[0]?.caughtUp)
   await poll(async () => expect((await early(page)).rows.length).toBe(ROOMS + 2), { timeout: 30_000 })
   expect(await page.locator('.toast.error').count()).toBe(0)
+})
+
+// The page's device publishes its keys only after its first sync: what the early phase must leave
+// alone is the device's to-device messages (room keys travel as such), all for the classic sync.
+test('to-device messages sent while the early rows show reach the classic sync; encrypted messages then decrypt', async () => {
+  const other = await newUser('enc')
+  const peer = await startPeer(other, { crypto: true })
+  try {
+    const room = await createRoom(other, { name: 'Early secrets', invite: [me.userId], initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }] })
+    await joinRoom(me, room)
+    await peer.waitForRoom(room)
+    app = await launch()
+    const { page } = app
+    const release = holdSync(page)
+    await passwordSignIn(page, me.url, me.localpart, me.password)
+    await poll(async () => expect((await early(page)).rows.some(r => r.room === room)).toBe(true), { timeout: 60_000, interval: 200 })
+    const device = await page.evaluate(() => {
+      const c = (window as unknown as { ondrikTest: { runtime: { accounts: { client: { getDeviceId(): string; on(e: string, f: (ev: { getType(): string; getContent(): { n?: number } }) => void): void } }[] } } }).ondrikTest.runtime.accounts[0].client
+      ;(window as unknown as { got: number[] }).got = []
+      c.on('toDeviceEvent', ev => { if (ev.getType() === 'org.example.early') (window as unknown as { got: number[] }).got.push(ev.getContent().n ?? -1) })
+      return c.getDeviceId()
+    })
+    await api(other, 'PUT', `/_matrix/client/v3/sendToDevice/org.example.early/early${Date.now()}`, { messages: { [me.userId]: { [device]: { n: 7 } } } })
+    release()
+    await waitForAccounts(page, s => !!s[0]?.caughtUp)
+    await poll(async () => expect(await page.evaluate(() => (window as unknown as { got: number[] }).got)).toEqual([7]), { timeout: 30_000 })
+    await page.locator(`#room-list .room-item[data-room="${room}"]`).click()
+    await poll(async () => {
+      const keys = await api<{ device_keys: Record<string, Record<string, unknown>> }>(other, 'POST', '/_matrix/client/v3/keys/query', { device_keys: { [me.userId]: [device] } })
+      expect(keys.device_keys[me.userId]?.[device]).toBeTruthy()
+    }, { timeout: 30_000, interval: 300 })
+    await peer.client.sendTextMessage(room, 'said in secret, after')
+    await page.locator('#timeline', { hasText: 'said in secret, after' }).waitFor({ timeout: 30_000 })
+  } finally {
+    await peer.stop()
+  }
 })
