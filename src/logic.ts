@@ -31,6 +31,11 @@ export const SYSTEM_LINE_TYPES: ReadonlySet<string> = new Set([
 ])
 
 export interface SystemText { actor: string; text: string }
+// A system line as the timeline draws it: the text in pieces, the value filled in (a name, a room
+// name, a topic) alone between the fixed words, so that it can be isolated from them.
+export interface SystemLine { actor: string; parts: string[] }
+// The user IDs of the room's members who bear a display name (the room's state answers it).
+export type NamedIn = (name: string) => readonly string[]
 export type DisplayKind = 'row' | 'system' | 'hidden'
 
 // The relation sits in the clear part of an encrypted event, so it is read from the wire content too.
@@ -64,46 +69,77 @@ function str(v: unknown): string { return typeof v === 'string' ? v : '' }
 function senderName(ev: EventLike): string { return ev.sender?.name ?? '' }
 function senderNameOrId(ev: EventLike): string { return ev.sender?.name || (ev.getSender() ?? '') }
 
-function memberText(ev: EventLike): SystemText | null {
+// A name inside a plain text (where no element can isolate it), between first-strong and pop
+// isolate marks: its direction stays its own.
+export const isolate = (name: string): string => '\u2068' + name + '\u2069'
+
+// Embeddings, overrides and isolates would reach past the name into the line around it.
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g
+const DIRECTION_MARKS = /[\u200e\u200f\u061c]/
+const USER_ID_LIKE = /@.+:.+/
+
+// A display name from a membership event as the client library shows a member's name: direction
+// controls stripped, and the user ID added where the name could pass for someone else (it looked
+// like a user ID, played with direction, or another member bears it).
+export function shownName(raw: string, userId: string, named?: NamedIn): string {
+  const name = raw.replace(DIRECTION_CONTROLS, '')
+  if (!name.trim() || name === userId) return userId
+  const passes = name !== raw || DIRECTION_MARKS.test(name) || USER_ID_LIKE.test(name) || !!named?.(raw).some(u => u !== userId)
+  return passes ? `${name} (${userId})` : name
+}
+
+// Stands for the value in a translated text, which is then cut around it.
+const MARK = '\u0000'
+function filled(text: string, value: string): string[] {
+  const pieces = text.split(MARK)
+  return pieces.length === 2 ? [pieces[0], value, pieces[1]] : [text]
+}
+
+function memberLine(ev: EventLike, named?: NamedIn): SystemLine | null {
   const content = ev.getContent()
   const prev = ev.getPrevContent?.() ?? {}
   const now = str(content.membership)
   const before = str(prev.membership)
   const key = ev.getStateKey() ?? ''
-  const target = str(content.displayname) || str(prev.displayname) || key
+  const target = shownName(str(content.displayname) || str(prev.displayname), key, named)
   const byThemself = ev.getSender() === key
   switch (now) {
     case 'join': {
-      if (before !== 'join') return { actor: target, text: t(' joined the room') }
+      if (before !== 'join') return { actor: target, parts: [t(' joined the room')] }
       const was = str(prev.displayname), is = str(content.displayname)
       if (was === is) return null
-      return { actor: was || key, text: t(' changed their name to {0}', is || key) }
+      return { actor: shownName(was, key, named), parts: filled(t(' changed their name to {0}', MARK), shownName(is, key, named)) }
     }
     case 'leave':
-      if (before === 'invite') return { actor: target, text: byThemself ? t(' declined the invitation') : t(' : invitation withdrawn') }
-      return { actor: target, text: byThemself ? t(' left the room') : t(' was removed by {0}', senderNameOrId(ev)) }
+      if (before === 'invite') return { actor: target, parts: [byThemself ? t(' declined the invitation') : t(' : invitation withdrawn')] }
+      return { actor: target, parts: byThemself ? [t(' left the room')] : filled(t(' was removed by {0}', MARK), senderNameOrId(ev)) }
     case 'invite':
-      return { actor: senderNameOrId(ev), text: t(' invited {0}', target) }
+      return { actor: senderNameOrId(ev), parts: filled(t(' invited {0}', MARK), target) }
     case 'ban':
-      return { actor: target, text: t(' was banned by {0}', senderNameOrId(ev)) }
+      return { actor: target, parts: filled(t(' was banned by {0}', MARK), senderNameOrId(ev)) }
     default:
       return null
   }
 }
 
-export function systemText(ev: EventLike): SystemText | null {
+export function systemLine(ev: EventLike, named?: NamedIn): SystemLine | null {
   const c = ev.getContent()
   switch (ev.getType()) {
-    case 'm.room.member': return memberText(ev)
-    case 'm.room.name': return { actor: senderName(ev), text: t(' renamed the room to “{0}”', str(c.name)) }
-    case 'm.room.topic': return { actor: senderName(ev), text: t(' changed the room topic: {0}', str(c.topic) || t('(empty)')) }
-    case 'm.room.avatar': return { actor: senderName(ev), text: t(' changed the room avatar') }
-    case 'm.room.encryption': return { actor: senderName(ev), text: t(' enabled end-to-end encryption') }
-    case 'm.room.create': return { actor: senderNameOrId(ev), text: t(' created the room') }
-    case 'm.room.pinned_events': return { actor: senderName(ev), text: t(' changed the pinned messages') }
-    case 'm.room.tombstone': return { actor: '', text: t('This room has been replaced by a new room') }
+    case 'm.room.member': return memberLine(ev, named)
+    case 'm.room.name': return { actor: senderName(ev), parts: filled(t(' renamed the room to “{0}”', MARK), str(c.name)) }
+    case 'm.room.topic': return { actor: senderName(ev), parts: filled(t(' changed the room topic: {0}', MARK), str(c.topic) || t('(empty)')) }
+    case 'm.room.avatar': return { actor: senderName(ev), parts: [t(' changed the room avatar')] }
+    case 'm.room.encryption': return { actor: senderName(ev), parts: [t(' enabled end-to-end encryption')] }
+    case 'm.room.create': return { actor: senderNameOrId(ev), parts: [t(' created the room')] }
+    case 'm.room.pinned_events': return { actor: senderName(ev), parts: [t(' changed the pinned messages')] }
+    case 'm.room.tombstone': return { actor: '', parts: [t('This room has been replaced by a new room')] }
     default: return null
   }
+}
+
+export function systemText(ev: EventLike, named?: NamedIn): SystemText | null {
+  const line = systemLine(ev, named)
+  return line && { actor: line.actor, text: line.parts.join('') }
 }
 
 // Only a real fallback ("> <@user> ...") is cut; a message that merely opens with a quote keeps it.

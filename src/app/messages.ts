@@ -4,7 +4,7 @@
 import { EventStatus, EventTimeline, NotificationCountType, RelationsEvent, type MatrixEvent, type Relations, type Room, type Thread } from 'matrix-js-sdk'
 import { locale, t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
-import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText, type SystemText } from '../logic.ts'
+import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemLine, type NamedIn, type SystemLine } from '../logic.ts'
 import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
@@ -47,7 +47,7 @@ const fullTime = (ts: number): string => (fullDate ??= new Intl.DateTimeFormat(l
 
 // A message row also keeps the facts its key was made of, so that checking it costs no text.
 // A message row's key is written out only when its facts differ from the last ones seen.
-export const nodeCache = new Map<string, { key?: string; node: HTMLElement; facts?: RowFacts; system?: SystemText }>()
+export const nodeCache = new Map<string, { key?: string; node: HTMLElement; facts?: RowFacts; system?: SystemLine }>()
 export const decoCache = new Map<string, HTMLElement>()
 const mentionCache = new WeakMap<MatrixEvent, { type: string; failed: boolean; hl: boolean }>()
 
@@ -420,8 +420,14 @@ export function displayable(events: readonly MatrixEvent[]): MatrixEvent[] {
 
 // ---- System lines ----
 
-export function renderSystem(ev: MatrixEvent, room: Room): HTMLElement | null {
-  const st = systemText(ev)
+// Who else in the room bears a display name: a line about one of two namesakes names the user ID.
+const namedIn = (room: Room): NamedIn => name => room.getLiveTimeline().getState(EventTimeline.FORWARDS)?.getUserIdsWithDisplayName(name) ?? []
+
+// Names and values are isolated from the words around them: a name written right to left, or one
+// carrying direction controls, cannot turn the rest of the line or its time around.
+const isolated = (text: string): HTMLElement => { const b = document.createElement('bdi'); b.textContent = text; return b }
+
+export function renderSystem(ev: MatrixEvent, room: Room, st: SystemLine | null = systemLine(ev, namedIn(room))): HTMLElement | null {
   if (!st) return null
   const who = ev.getType() === 'm.room.member' ? ev.getStateKey() ?? '' : ev.getSender() ?? ''
   const line = part('div', 'sys-line')
@@ -429,29 +435,29 @@ export function renderSystem(ev: MatrixEvent, room: Room): HTMLElement | null {
   if (id) line.setAttribute('data-event-id', id)
   const text = part('span', 'sys-text')
   const actor = document.createElement('b')
-  actor.textContent = st.actor
+  actor.append(isolated(st.actor))
   const time = document.createElement('time')
   time.textContent = timeOf(ev.getTs())
-  text.append(actor, st.text, ' ', time)
+  text.append(actor, ...st.parts.map((p, i) => (i % 2 ? isolated(p) : p)), ' ', time)
   line.append(userAvatar(who, 20, room), text)
   return line
 }
 
 // A system line is kept while its text is the same, so that a re-render leaves it in place; the
 // text itself is worked out again only when the sender's name changed.
-const systemTexts = new WeakMap<MatrixEvent, { name: string | undefined; st: ReturnType<typeof systemText> }>()
+const systemTexts = new WeakMap<MatrixEvent, { name: string | undefined; st: SystemLine | null }>()
 function systemRow(ev: MatrixEvent, ctx: RenderCtx): HTMLElement | null {
   const name = ev.sender?.name
   let memo = systemTexts.get(ev)
-  if (!memo || memo.name !== name) systemTexts.set(ev, memo = { name, st: systemText(ev) })
+  if (!memo || memo.name !== name) systemTexts.set(ev, memo = { name, st: systemLine(ev, namedIn(ctx.room)) })
   const st = memo.st
   if (!st) return null
   const cacheId = ctx.inThread ? (ev.getId() ?? '') + '|t' : ev.getId() ?? ''
   const had = nodeCache.get(cacheId)
   if (had?.system === st) return had.node
-  const key = `sys|${st.actor}|${st.text}`
+  const key = `sys|${st.actor}|${st.parts.join('\u0000')}`
   if (had && had.key === key) { had.system = st; return had.node }
-  const node = renderSystem(ev, ctx.room)
+  const node = renderSystem(ev, ctx.room, st)
   if (node) nodeCache.set(cacheId, { key, node, system: st })
   return node
 }

@@ -4,7 +4,7 @@
 import { Direction, EventType, RoomEvent, type EventTimeline, type MatrixEvent, type Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
 import { icon } from '../icons.ts'
-import { isMessageEvent } from '../logic.ts'
+import { isMessageEvent, isolate } from '../logic.ts'
 import { timed } from '../perf.ts'
 import { presenceOf, presenceStatus, PRESENCE_LABEL } from '../presencerules.ts'
 import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsFill, wantsHistory } from '../timelinerules.ts'
@@ -251,7 +251,7 @@ function headBlock(room: Room): HTMLElement {
   // The key lists the avatar too: a new room picture is drawn here as in the header.
   return cachedNode(`begin|${room.roomId}|${name}|${room.getMxcAvatarUrl() ?? ''}`, () => el('div', { class: 'tl-begin' },
     roomAvatar(room, 40), el('h3', null, name),
-    el('p', { class: 'muted' }, isDM(room) ? t('Beginning of your conversation with {0}.', name) : t('Beginning of the room {0}.', name))))
+    el('p', { class: 'muted' }, isDM(room) ? t('Beginning of your conversation with {0}.', isolate(name)) : t('Beginning of the room {0}.', isolate(name)))))
 }
 
 // Rows sit in blocks of about CHUNK consecutive rows: adding a row then lays out one block rather

@@ -1,6 +1,6 @@
 import { MatrixEvent, type RoomMember } from 'matrix-js-sdk'
 import { describe, expect, test } from 'vitest'
-import { type DisplayKind, displayKind, failureLine, isDisplayable, isMessageEvent, stripPlainReplyFallback, systemText } from '../../src/logic.ts'
+import { type DisplayKind, displayKind, failureLine, isDisplayable, isMessageEvent, shownName, stripPlainReplyFallback, systemLine, systemText } from '../../src/logic.ts'
 
 const ME = '@mod:localhost', BOB = '@bob:localhost'
 
@@ -47,6 +47,26 @@ describe('membership lines', () => {
   ])('%s gives no line, even with join and leave lines on', (_l, e) => {
     expect(systemText(e)).toBeNull()
     expect(isDisplayable(e, true)).toBe(false)
+  })
+})
+
+describe('names that could mislead', () => {
+  const named = (...ids: string[]) => () => ids
+  test.each<[string, string, ReturnType<typeof named> | undefined, string]>([
+    ['a plain name', 'Bob', undefined, 'Bob'],
+    ['a right-to-left override', 'admin\u202enimda', undefined, `adminnimda (${BOB})`],
+    ['embeddings and isolates', '\u202bBob\u2067x\u2069', undefined, `Bobx (${BOB})`],
+    ['a right-to-left mark', 'Bob\u200f', undefined, `Bob\u200f (${BOB})`],
+    ['nothing but controls', '\u202e\u202d', undefined, BOB],
+    ['a user ID of another', '@mod:localhost', undefined, `@mod:localhost (${BOB})`],
+    ['a namesake in the room', 'Sam', named(BOB, ME), `Sam (${BOB})`],
+    ['alone with the name', 'Sam', named(BOB), 'Sam'],
+  ])('%s', (_l, raw, others, want) => expect(shownName(raw, BOB, others)).toBe(want))
+
+  test('a line keeps its value apart from the words around it', () => {
+    expect(systemLine(member({ membership: 'invite', displayname: 'admin\u202enimda' }, undefined, ME, 'Mod'))).toEqual({ actor: 'Mod', parts: [' invited ', `adminnimda (${BOB})`, ''] })
+    expect(systemLine(ev('m.room.name', { name: 'a\u202eb' }, { stateKey: '' }))).toEqual({ actor: 'Sender', parts: [' renamed the room to “', 'a\u202eb', '”'] })
+    expect(systemLine(member({ membership: 'join', displayname: 'Sam' }), named(BOB, ME))?.actor).toBe(`Sam (${BOB})`)
   })
 })
 
