@@ -28,11 +28,15 @@ try {
     const r = await page.evaluate(() => window.roomIndexBench.restore())
     restores.push(r.restore); layouts.push(r.layout); over.push(r.renderOver); empty.push(r.renderEmpty)
   }
+  const restoreSteps: Record<string, number[]> = {}
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, v] of Object.entries(await page.evaluate(() => window.roomIndexBench.restoreSteps()))) (restoreSteps[k] ??= []).push(v)
+  }
   const maxSize = await page.evaluate(() => window.roomIndexBench.maxSize)
   report(`snapshot first save (${rooms} rooms, 1,000 pictures)`, first.ms, 'ms')
   report('snapshot repeat save', median(again), 'ms', { name: 'first save', figure: first.ms })
   report('  of which sealing (off the thread mostly)', median(seal), 'ms')
-  const thread = ['copy', 'clean', 'markup', 'json'].reduce((s, k) => s + median(steps[k]), 0)
+  const thread = ['markup', 'pictures', 'check', 'json'].reduce((s, k) => s + median(steps[k]), 0)
   for (const k of Object.keys(steps)) report(`  repeat save step: ${k}`, median(steps[k]), 'ms')
   report('snapshot repeat save, thread work in all', thread, 'ms')
   // Only tasks of 50 ms or more are reported by the engine: 0 means every block was shorter.
@@ -40,6 +44,7 @@ try {
   report('snapshot markup size', (last.list + last.filter) / 1024, 'KiB', { name: 'MAX_SIZE', figure: maxSize / 1024 })
   report('snapshot sealed size', last.sealed / 1024, 'KiB', { name: 'MAX_SIZE', figure: maxSize / 1024 })
   report('snapshot restore (parse, clean, insert)', median(restores), 'ms', { name: 'target', figure: 50 })
+  for (const k of Object.keys(restoreSteps)) report(`  restore step: ${k}`, median(restoreSteps[k]), 'ms')
   report('snapshot restore and its layout', median(restores) + median(layouts), 'ms', { name: 'first real render with layout', figure: median(empty) })
   report('first render over the snapshot', median(over), 'ms', { name: 'over an empty list', figure: median(empty) })
 } finally {

@@ -118,3 +118,96 @@ export function thumbFit(width: number, height: number): { x: number; y: number;
   const w = width * scale, h = height * scale
   return { x: (THUMB_EDGE - w) / 2, y: (THUMB_EDGE - h) / 2, w, h }
 }
+
+// ---- Markup read as text ----
+
+// The list's markup as the engine writes it back, checked and cleaned in one pass over the text: only
+// kept elements, well nested, with the SVG ones inside an svg; tags with nothing but name="value"
+// attributes. Attributes that are not kept are left out, a style not written plainly too, and no row
+// stays active. Anything else (a comment, another element, another way of writing a tag) answers
+// null: the caller then parses and cleans the elements one by one. What this answers holds nothing
+// an element-by-element cleaning would remove, so it may be parsed straight into the page.
+const TAG_START = /<(\/?)([a-z][a-z0-9]*)/y
+const BAD_NAME = /[\s"'>/=]/
+
+// Reads ` name="value"` at `at` into these two; answers where it ends, or -1.
+let attrName = '', attrValue = ''
+function readAttribute(markup: string, at: number): number {
+  if (markup.charCodeAt(at) !== 32) return -1
+  const eq = markup.indexOf('="', at + 1)
+  if (eq <= at + 1) return -1
+  const name = markup.slice(at + 1, eq)
+  if (BAD_NAME.test(name)) return -1
+  const close = markup.indexOf('"', eq + 2)
+  if (close < 0) return -1
+  attrName = name
+  attrValue = markup.slice(eq + 2, close)
+  return close + 1
+}
+const ACTIVE_CLASS = /(?:^| )active(?= |$)/
+
+export function cleanIndexMarkup(markup: string): string | null {
+  if (markup.includes('\0')) return null
+  const open: string[] = []
+  let svgDepth = 0
+  let out = '', copied = 0
+  for (let at = markup.indexOf('<'); at >= 0; at = markup.indexOf('<', at)) {
+    TAG_START.lastIndex = at
+    const m = TAG_START.exec(markup)
+    if (!m) return null
+    const name = m[2]
+    let end = TAG_START.lastIndex
+    if (m[1]) {
+      if (markup.charCodeAt(end) !== 62 || open.pop() !== name) return null
+      if (name === 'svg') svgDepth--
+      at = end + 1
+      continue
+    }
+    const space: MarkupSpace = svgDepth > 0 || name === 'svg' ? 'svg' : 'html'
+    if (!keepsTag(space, name)) return null
+    // The attributes, and whether any must go; the tag is read again only to write it anew.
+    const attrsAt = end
+    let changed = false, active = false
+    for (let next = readAttribute(markup, end); next > 0; next = readAttribute(markup, end)) {
+      end = next
+      const n = attrName.toLowerCase(), v = attrValue
+      if (!(n === 'style' ? isPlainStyleText(v) : keptAttribute(space, n, v))) changed = true
+      else if ((n === 'class' && v.includes('active') && ACTIVE_CLASS.test(v)) || n === 'aria-current') active = changed = true
+    }
+    if (markup.charCodeAt(end) !== 62) return null
+    if (changed) {
+      let tag = '<' + name
+      for (let from = attrsAt; from < end;) {
+        from = readAttribute(markup, from)
+        const n = attrName.toLowerCase(), v = attrValue
+        if (!(n === 'style' ? isPlainStyleText(v) : keptAttribute(space, n, v)) || (active && n === 'aria-current')) continue
+        tag += ` ${n}="${!active ? v : n === 'tabindex' ? '-1' : n === 'class' ? v.replace(ACTIVE_CLASS, '').trim() : v}"`
+      }
+      out += markup.slice(copied, at) + tag + '>'
+      copied = end + 1
+    }
+    open.push(name)
+    if (name === 'svg') svgDepth++
+    at = end + 1
+  }
+  if (open.length) return null
+  return copied ? out + markup.slice(copied) : markup
+}
+
+// A style attribute's text as written back, its only character reference the quotation mark.
+const isPlainStyleText = (raw: string): boolean => !/&(?!quot;)/.test(raw) && isPlainStyle(raw.replaceAll('&quot;', '"'))
+
+// Rows repeat the same attributes thousands of times: each is judged once per page, by its name
+// alone where any value is kept (names, labels and data of the rows differ in every row).
+const verdicts = new Map<string, boolean>()
+const ANY_VALUE = /^(?:class|title|hidden|(?:data|aria)-[a-z][a-z0-9-]*)$/
+function keptAttribute(space: MarkupSpace, lowerName: string, value: string): boolean {
+  const anyValue = space === 'html' && ANY_VALUE.test(lowerName)
+  const key = anyValue ? lowerName : space + '\n' + lowerName + '\n' + value
+  let keep = verdicts.get(key)
+  if (keep === undefined) {
+    keep = keepsAttribute(space, lowerName, value)
+    if (verdicts.size < 20_000) verdicts.set(key, keep)
+  }
+  return keep
+}

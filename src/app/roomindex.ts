@@ -2,7 +2,7 @@
 // taken when the list has been quiet for a while and at exit, and put in place of the list at the
 // next start until the real list is drawn.
 import { isSealed, openJson, records, sealJson, sessionKey } from '../accounts.ts'
-import { blobOf, INDEX_KEY, isPlainStyle, keepsAttribute, keepsTag, keptStyle, makeIndexRecord, THUMB_EDGE, thumbFit, usableIndexRecord, type IndexRecord, type MarkupSpace } from '../roomindex.ts'
+import { blobOf, cleanIndexMarkup, INDEX_KEY, isPlainStyle, keepsAttribute, keepsTag, keptStyle, makeIndexRecord, THUMB_EDGE, thumbFit, usableIndexRecord, type IndexRecord, type MarkupSpace } from '../roomindex.ts'
 import { initials } from '../util.ts'
 import { listGate } from './frames.ts'
 import { accounts } from './runtime.ts'
@@ -140,7 +140,31 @@ export async function inlineAvatars(root: ParentNode, convert: (address: string)
 
 // ---- Taking and restoring ----
 
+// Avatars' in-memory pictures as the markup writes them back.
+const BLOB_PICTURE = /url\(&quot;(blob:[^&"]+)&quot;\)/g
+
 export async function snapshotIndex(list: HTMLElement, filter: HTMLElement | null, convert: (address: string) => Promise<string>): Promise<IndexRecord | null> {
+  // The markup as text, read at once: renders meanwhile change nothing of the snapshot being taken.
+  // Its pictures are embedded into the text and it is checked as text; only markup outside what the
+  // list writes, or a picture that cannot be embedded, takes the copy cleaned element by element.
+  const markup = list.innerHTML
+  const filterMarkup = filter && !filter.hidden ? filter.innerHTML : ''
+  const pictures = new Map<string, string>()
+  let embedded = true
+  await Promise.all([...new Set(Array.from(markup.matchAll(BLOB_PICTURE), m => m[1]))].map(async address => {
+    try { pictures.set(address, await convert(address)) } catch { embedded = false }
+  }))
+  if (embedded) {
+    // The page answers between reading the markup and checking it.
+    await new Promise(r => setTimeout(r, 0))
+    const kept = cleanIndexMarkup(markup.replace(BLOB_PICTURE, (_m, address: string) => `url(&quot;${pictures.get(address)}&quot;)`))
+    const keptFilter = cleanIndexMarkup(filterMarkup)
+    if (kept !== null && keptFilter !== null) return makeIndexRecord(kept, keptFilter)
+  }
+  return snapshotCopy(list, filter, convert)
+}
+
+async function snapshotCopy(list: HTMLElement, filter: HTMLElement | null, convert: (address: string) => Promise<string>): Promise<IndexRecord | null> {
   // Copies detached from the page: renders meanwhile change nothing of the snapshot being taken.
   const listCopy = list.cloneNode(true) as HTMLElement
   const filterCopy = filter && !filter.hidden ? filter.cloneNode(true) as HTMLElement : null
@@ -162,15 +186,23 @@ function parseClean(markup: string): DocumentFragment {
   return cleanIndexFragment(inertCopy(markup).content)
 }
 
+// Markup within what the list writes is parsed once, straight into its place: it holds nothing that
+// runs or loads but the embedded pictures. Any other is parsed inert and cleaned element by element.
+function putIndexMarkup(target: HTMLElement, markup: string): void {
+  const kept = cleanIndexMarkup(markup)
+  if (kept !== null) { target.innerHTML = kept; return }
+  const items = parseClean(markup)
+  dropActive(items)
+  target.replaceChildren(items)
+}
+
 export function restoreIndex(list: HTMLElement, filter: HTMLElement | null, record: unknown): boolean {
   const r = usableIndexRecord(record)
   if (!r) return false
-  const items = parseClean(r.list)
-  dropActive(items)
-  list.replaceChildren(items)
+  putIndexMarkup(list, r.list)
   list.classList.add('snapshot')
   if (filter && r.filter) {
-    filter.replaceChildren(parseClean(r.filter))
+    putIndexMarkup(filter, r.filter)
     filter.hidden = false
   }
   return true

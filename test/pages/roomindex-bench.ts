@@ -3,10 +3,10 @@
 // sealing it, and restoring it beside the first real render. Timed here, in the page.
 import './roomlist-bench.ts'
 import { sealJson, sessionKey } from '../../src/accounts.ts'
-import { avatarThumb, cleanIndexFragment, inlineAvatars, restoreIndex, snapshotIndex } from '../../src/app/roomindex.ts'
+import { avatarThumb, restoreIndex, snapshotIndex } from '../../src/app/roomindex.ts'
 import { clearItemCache } from '../../src/app/roomlist/rows.ts'
 import { renderRoomList } from '../../src/app/roomlist/view.ts'
-import { MAX_SIZE, type IndexRecord } from '../../src/roomindex.ts'
+import { cleanIndexMarkup, MAX_SIZE, type IndexRecord } from '../../src/roomindex.ts'
 
 const list = (): HTMLElement => document.getElementById('room-list')!
 const filter = (): HTMLElement => document.getElementById('acc-filter')!
@@ -63,18 +63,21 @@ const bench = {
     watch.disconnect()
     return { longest, ms: t2 - t0, seal: t2 - t1, list: record!.list.length, filter: record!.filter.length, sealed: sealed.length }
   },
-  // The steps of a repeat save that hold the interface thread, each timed alone.
+  // The steps of a repeat save that hold the interface thread, each timed alone: the markup read
+  // as text, its pictures embedded (remembered ones), the text check, the record as JSON.
   async steps(): Promise<Record<string, number>> {
-    let copy: HTMLElement | null = null
     const out: Record<string, number> = {}
-    out.copy = time(() => { copy = list().cloneNode(true) as HTMLElement })
-    const t0 = performance.now()
-    await inlineAvatars(copy!, avatarThumb)
-    out.pictures = performance.now() - t0
-    out.clean = time(() => cleanIndexFragment(copy!))
     let html = ''
-    out.markup = time(() => { html = copy!.innerHTML })
-    out.json = time(() => JSON.stringify({ v: 1, list: html, filter: '' }))
+    out.markup = time(() => { html = list().innerHTML })
+    const pictures = new Map<string, string>()
+    const BLOB = /url\(&quot;(blob:[^&"]+)&quot;\)/g
+    const t0 = performance.now()
+    for (const m of new Set(Array.from(html.matchAll(BLOB), m => m[1]))) pictures.set(m, await avatarThumb(m))
+    html = html.replace(BLOB, (_m, a: string) => `url(&quot;${pictures.get(a)}&quot;)`)
+    out.pictures = performance.now() - t0
+    let kept: string | null = null
+    out.check = time(() => { kept = cleanIndexMarkup(html) })
+    out.json = time(() => JSON.stringify({ v: 1, list: kept, filter: '' }))
     return out
   },
   // The snapshot put in place of an empty list (and laid out), then the first real render over it,
@@ -91,6 +94,15 @@ const bench = {
     clearItemCache()
     const renderEmpty = time(() => { renderRoomList(); void list().lastElementChild?.getBoundingClientRect() })
     return { restore, layout, renderOver, renderEmpty }
+  },
+  // The steps of a restore, each timed alone: the text check, the parse into the list.
+  restoreSteps(): Record<string, number> {
+    const out: Record<string, number> = {}
+    let kept: string | null = null
+    out.check = time(() => { kept = cleanIndexMarkup(record!.list) })
+    list().replaceChildren()
+    out.parse = time(() => { list().innerHTML = kept! })
+    return out
   },
   maxSize: MAX_SIZE,
 }
