@@ -230,9 +230,79 @@ export async function makeThumbnail(blob: Blob, max = 800): Promise<Thumbnail | 
   return (await imageFacts(blob, max)).thumb
 }
 
+export interface ImageFacts { size?: ImageSize; thumb?: Thumbnail }
+
+const thumbnailType = (type: string): string => (WEBP_SOURCE.test(type) ? 'image/webp' : 'image/jpeg')
+
+// Decoding and scaling a large photo take a tenth of a second or more: a worker does both, so the
+// interface thread stays free. Plain text run from a blob address, as the page's policy allows.
+const FACTS_WORKER = `self.onmessage = async e => {
+  const { id, blob, max, thumbnail, mime } = e.data
+  try {
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' })
+    const size = { w: bitmap.width, h: bitmap.height }
+    let thumb
+    if (thumbnail && (size.w > max || size.h > max)) {
+      const r = Math.min(max / size.w, max / size.h)
+      const w = Math.round(size.w * r), h = Math.round(size.h * r)
+      const canvas = new OffscreenCanvas(w, h)
+      canvas.getContext('2d').drawImage(bitmap, 0, 0, w, h)
+      const out = await canvas.convertToBlob({ type: mime, quality: 0.85 })
+      if (out && out.type === mime) thumb = { blob: out, w, h, mime }
+    }
+    bitmap.close()
+    self.postMessage({ id, size, thumb })
+  } catch (err) {
+    self.postMessage({ id, failed: String(err) })
+  }
+}`
+
+let factsWorker: Worker | null | undefined
+let factsSeq = 0
+const factsWaiting = new Map<number, (facts: ImageFacts | null) => void>()
+
+function imageWorker(): Worker | null {
+  if (factsWorker !== undefined) return factsWorker
+  factsWorker = null
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') return null
+  try {
+    const w = new Worker(URL.createObjectURL(new Blob([FACTS_WORKER], { type: 'text/javascript' })))
+    w.onmessage = (e: MessageEvent<{ id: number; failed?: string } & ImageFacts>) => {
+      const { id, failed, size, thumb } = e.data
+      factsWaiting.get(id)?.(failed ? null : { size, thumb })
+      factsWaiting.delete(id)
+    }
+    // A worker that cannot run: every request goes back to the page's own decoding.
+    w.onerror = () => {
+      factsWorker = null
+      for (const done of factsWaiting.values()) done(null)
+      factsWaiting.clear()
+    }
+    factsWorker = w
+  } catch (e) {
+    console.warn('media', e instanceof Error ? e.message : e)
+  }
+  return factsWorker
+}
+
+function factsOffThread(blob: Blob, max: number, thumbnail: boolean): Promise<ImageFacts | null> {
+  const w = imageWorker()
+  if (!w) return Promise.resolve(null)
+  return new Promise(resolve => {
+    const id = ++factsSeq
+    factsWaiting.set(id, resolve)
+    w.postMessage({ id, blob, max, thumbnail, mime: thumbnailType(blob.type) })
+  })
+}
+
 // The natural size and the thumbnail from one decode: a large photo takes long to decode, the
-// uploader needs both.
-export async function imageFacts(blob: Blob, max = 800, thumbnail = true): Promise<{ size?: ImageSize; thumb?: Thumbnail }> {
+// uploader needs both. Off the interface thread where it can be; SVG, which bitmaps cannot be made
+// of, and anything the worker cannot read are decoded in the page.
+export async function imageFacts(blob: Blob, max = 800, thumbnail = true): Promise<ImageFacts> {
+  if (!/svg/i.test(blob.type)) {
+    const facts = await factsOffThread(blob, max, thumbnail)
+    if (facts) return facts
+  }
   const img = await decodeImage(blob)
   if (!img) return {}
   const size = { w: img.naturalWidth, h: img.naturalHeight }
@@ -249,7 +319,7 @@ async function scaled(img: HTMLImageElement, type: string, max: number): Promise
   if (!ctx) return undefined
   // Drawn from the decoded image rather than a bitmap: bitmaps cannot be made from SVG.
   ctx.drawImage(img, 0, 0, w, h)
-  const mime = WEBP_SOURCE.test(type) ? 'image/webp' : 'image/jpeg'
+  const mime = thumbnailType(type)
   const out = await canvas.convertToBlob({ type: mime, quality: 0.85 })
   // An encoder without WebP silently answers PNG.
   if (!out || out.type !== mime) return undefined

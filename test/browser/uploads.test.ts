@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { createRoom, joinRoom, newUser, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { addAccount, openFromList, signIn, toasts, waitForAccounts } from './login-helpers.ts'
+import { addAccount, launch, openFromList, signIn, toasts, waitForAccounts } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -187,6 +187,24 @@ describe('uploads in a clear room', () => {
     expect((await mine(peer, roomId, me, 'pasted.txt')).getContent().msgtype).toBe('m.file')
     expect(await zone.count()).toBe(0)
   }, 180_000)
+  test('photos are decoded and scaled away from the interface thread; a drawing, which that cannot read, in the page', async () => {
+    const me = await newUser('up'), other = await newUser('peer')
+    const roomId = await sharedRoom(other, me, { name: 'Photos' })
+    peer = await startPeer(other)
+    // Counts the page's own decoding of pictures.
+    const initScript = `(() => { const d = HTMLImageElement.prototype.decode; window.pageDecodes = 0
+      HTMLImageElement.prototype.decode = function () { window.pageDecodes++; return d.call(this) } })()`
+    app = await signIn(me, await launch({ initScript }), [roomId])
+    const { page } = app
+    await openFromList(page, roomId)
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="1000"><rect width="2000" height="1000" fill="#3a6"/></svg>').toString('base64')
+    await drop(page, '#timeline', await transfer(page, [{ name: 'photo.jpg', type: 'image/jpeg', w: 2400, h: 1600 }]))
+    expect((await mine(peer, roomId, me, 'photo.jpg')).getContent().info).toMatchObject({ w: 2400, h: 1600, thumbnail_info: { w: 800, h: 533, mimetype: 'image/jpeg' } })
+    expect(await page.evaluate(() => (window as unknown as { pageDecodes: number }).pageDecodes)).toBe(0)
+    await drop(page, '#timeline', await transfer(page, [{ name: 'plan.svg', type: 'image/svg+xml', b64: svg }]))
+    expect((await mine(peer, roomId, me, 'plan.svg')).getContent().info).toMatchObject({ w: 2000, h: 1000, thumbnail_info: { w: 800, h: 400, mimetype: 'image/webp' } })
+    expect(await page.evaluate(() => (window as unknown as { pageDecodes: number }).pageDecodes)).toBe(1)
+  })
 })
 
 describe('uploads and accounts', () => {
