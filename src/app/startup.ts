@@ -15,7 +15,7 @@ import { initLogin, showLogin } from './login.ts'
 import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
 import { accounts, type Account, flushAll, makeAcc, renderSyncState, SESSION_ENDED_KEY, setAppVersion, showApp, startAccount } from './runtime.ts'
-import { hooks } from './seams.ts'
+import { hooks, panelHooks } from './seams.ts'
 
 export async function start(): Promise<void> {
   performance.mark('ondrik:start')
@@ -126,5 +126,5 @@ function exposeForTests(): void {
   if (!new URLSearchParams(location.search).has('ondrikTest')) return
   const openStored = async (key: string): Promise<unknown> => openJson(await sessionKey(), JSON.parse(localStorage.getItem(key) ?? 'null'))
   const sealValue = async (value: unknown): Promise<string> => JSON.stringify(await sealJson(await sessionKey(), value))
-  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, accountMenu, showLogin, records: () => records, openStored, sealValue, unprovidedSeams }
+  ;(window as unknown as { ondrikTest: unknown }).ondrikTest = { runtime, accountMenu, showLogin, records: () => records, openStored, sealValue, unprovidedSeams, panelHooks }
 }
