@@ -5,6 +5,7 @@
 import './liblog.ts'
 import './app/accountmenu.ts'
 import './app/actions.ts'
+import './app/autocomplete.ts'
 import './app/composer.ts'
 import './app/context.ts'
 import './app/navigation.ts'

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import { emojiChoices, findTrigger, POPULAR_EMOJIS } from '../../src/completion.ts'
 import { buildShortcodes } from '../../src/outgoing.ts'
 import { EMOJIS, parseRecentEmojis, recentEmojis, RECENT_EMOJIS_KEY, rememberEmoji, searchEmojis, shortcodeOf } from '../../src/emojis.ts'
 
@@ -85,5 +86,36 @@ describe('recent emojis', () => {
     console.warn = () => {}
     try { rememberEmoji('🎉', storage) } finally { console.warn = warn }
     expect(recentEmojis(storage)).toEqual(['👍'])
+  })
+})
+
+describe('completion triggers', () => {
+  test.each([
+    ['"@" alone', '@', { kind: 'mention', query: '', start: 0 }],
+    ['a mention after a space, in lower case', 'hi @Al', { kind: 'mention', query: 'al', start: 3 }],
+    ['"@" inside a word', 'mail@ex', null],
+    ['a second "@" ends the mention', 'hi @a@b', null],
+    ['":" after a digit', '10:3', null],
+    ['":" alone after a space', 'ok :', { kind: 'emoji', query: '', start: 3 }],
+    ['emoji query with "+" and "-"', ':+1', { kind: 'emoji', query: '+1', start: 0 }],
+    ['emoji query, accented letters', 'x :Été', { kind: 'emoji', query: 'été', start: 2 }],
+    ['"#" alone', '#', null],
+    ['a room', 'see #Plan', { kind: 'room', query: 'plan', start: 4 }],
+    ['"/" at the start', '/', { kind: 'command', query: '', start: 0 }],
+    ['a command being typed', '/Sh', { kind: 'command', query: 'sh', start: 0 }],
+    ['"/" later in the text', 'x /', null],
+    ['a command with its argument', '/me waves', null],
+    ['nothing', 'hello', null],
+  ])('%s', (_label, before, expected) => expect(findTrigger(before)).toEqual(expected))
+
+  test('emoji choices: recent ones of the table, then popular, without duplicates, ten, none preselected', () => {
+    const empty = emojiChoices('', ['🎉', 'mxc://s/custom', 'not an emoji', '👍'])
+    expect(empty.preselect).toBe(false)
+    expect(empty.rows.map(r => r[0])).toEqual(['🎉', '👍', ...POPULAR_EMOJIS.filter(e => e !== '🎉' && e !== '👍').slice(0, 8)])
+    expect(POPULAR_EMOJIS.every(e => EMOJIS.some(r => r[0] === e))).toBe(true)
+    const sm = emojiChoices('sm', [])
+    expect(sm.preselect).toBe(true)
+    expect(sm.rows.length).toBeLessThanOrEqual(10)
+    expect(sm.rows.every(r => r[1].split(' ').some(w => w.startsWith('sm')))).toBe(true)
   })
 })

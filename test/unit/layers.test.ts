@@ -17,6 +17,7 @@ const PURE = [
   'src/actionrules.ts',
   'src/emojis.ts',
   'src/packs.ts',
+  'src/completion.ts',
   'src/app/roomlist/store.ts',
 ]
 const FORBIDDEN = (file: string): boolean => file === 'src/util.ts' || file === 'src/icons.ts' || file === 'src/prefs.ts' || file.startsWith('src/app/')
