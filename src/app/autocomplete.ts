@@ -32,7 +32,11 @@ const popover = (): HTMLElement | null => document.getElementById('popover')
 // Rooms whose full member list was asked for: the sync leaves out members who have not spoken.
 const membersAsked = new WeakSet<Room>()
 
-function memberItems(c: Composer, query: string): Item[] {
+// Inside a command's argument the typed text is what the command gets: nothing is preselected, so
+// Enter runs it as typed, and a picked member is written as the user ID the command takes.
+const IN_COMMAND = /^\/[\p{L}\p{N}_]+\s/u
+
+function memberItems(c: Composer, query: string, inCommand: boolean): Item[] {
   const room = c.room
   if (!membersAsked.has(room)) {
     membersAsked.add(room)
@@ -43,9 +47,9 @@ function memberItems(c: Composer, query: string): Item[] {
   for (const m of room.getJoinedMembers()) {
     if (out.length === MEMBER_LIMIT) break
     if (m.userId === me || !(m.name.toLowerCase().includes(query) || m.userId.toLowerCase().includes(query))) continue
-    out.push(memberItem(m, room))
+    out.push(memberItem(m, room, inCommand))
   }
-  if (mayNotifyRoom(room)) {
+  if (mayNotifyRoom(room) && !inCommand) {
     for (const [name, text] of [['all', t('Notify the whole room')], ['here', t('Notify members who are present')]] as const) {
       if (name.startsWith(query)) out.push({ node: [el('b', null, '@' + name), ' ', el('span', { class: 'muted' }, text)], insert: `@${name} ` })
     }
@@ -53,13 +57,11 @@ function memberItems(c: Composer, query: string): Item[] {
   return out
 }
 
-function memberItem(m: RoomMember, room: Room): Item {
+function memberItem(m: RoomMember, room: Room, inCommand: boolean): Item {
   const name = m.name || m.userId
-  return {
-    node: [userAvatar(m.userId, 20, room), el('b', null, name), el('span', { class: 'muted' }, m.userId)],
-    insert: `@${name} `,
-    pick: c => { c.mentions.set('@' + name, m.userId) },
-  }
+  const node = [userAvatar(m.userId, 20, room), el('b', null, name), el('span', { class: 'muted' }, m.userId)]
+  if (inCommand) return { node, insert: m.userId + ' ' }
+  return { node, insert: `@${name} `, pick: c => { c.mentions.set('@' + name, m.userId) } }
 }
 
 function emojiItems(query: string): { items: Item[]; preselect: boolean } {
@@ -116,13 +118,23 @@ export function autocomplete(c: Composer): void {
   const ta = c.ta
   const p = popover()
   if (!ta || !p) return
-  const trigger = findTrigger(ta.value.slice(0, ta.selectionStart))
+  const before = ta.value.slice(0, ta.selectionStart)
+  const trigger = findTrigger(before)
+  const inCommand = IN_COMMAND.test(before)
   let items: Item[] = []
-  let preselect = true
-  if (trigger?.kind === 'mention') items = memberItems(c, trigger.query)
-  else if (trigger?.kind === 'emoji') ({ items, preselect } = emojiItems(trigger.query))
+  let preselect = !inCommand
+  if (trigger?.kind === 'mention') items = memberItems(c, trigger.query, inCommand)
+  else if (trigger?.kind === 'emoji') {
+    const found = emojiItems(trigger.query)
+    items = found.items
+    preselect = found.preselect && !inCommand
+  }
   else if (trigger?.kind === 'room') items = roomItems(c, trigger.query)
-  else if (trigger?.kind === 'command') items = commandItems(trigger.query)
+  else if (trigger?.kind === 'command') {
+    items = commandItems(trigger.query)
+    // A command typed in full runs on Enter.
+    preselect = !items.some(i => i.insert.trim() === before.toLowerCase())
+  }
   if (!trigger || !items.length) { hideOwn(c); return }
 
   p.dataset.owner = c.key

@@ -643,19 +643,21 @@ describe('toolbar and hints', () => {
     await peer.client.sendTyping(roomId, false, 0)
     await expect.poll(() => page.locator('#composer-area .typing-line').innerHTML()).toBe('')
 
-    // A sent pill comes back as a mention when the message is edited.
-    await page.evaluate(id => (window as unknown as Win).ondrikComposer.main()!.mentions.set('@Owner', id), other.userId)
-    await input.fill('ping @Owner')
+    // A mention picked from the completions is sent as a pill, and comes back as a mention when the message is edited.
+    await input.fill('ping @Own')
+    await page.locator('#popover .ac-item', { hasText: other.userId }).click()
+    const pill = (await composerText(page)).slice('ping '.length).trim()
+    expect(pill).toMatch(/^@own/)
     await input.press('Enter')
     const sent = await next(peer, roomId, me.userId, seen)
     expect(sent.content['m.mentions']).toEqual({ user_ids: [other.userId] })
     await expect.poll(() => page.evaluate(([r, id]) => !!(window as unknown as Win).ondrikTest.runtime.client.getRoom(r)?.findEventById(id), [roomId, sent.id])).toBe(true)
     await input.press('ArrowUp')
-    await expect.poll(() => composerText(page)).toBe('ping @Owner')
-    await input.fill('ping @Owner again')
+    await expect.poll(() => composerText(page)).toBe(`ping ${pill}`)
+    await input.fill(`ping ${pill} again`)
     await input.press('Enter')
     const edit = (await next(peer, roomId, me.userId, seen, c => !!c['m.new_content'])).content
-    expect(edit['m.new_content']).toMatchObject({ body: 'ping @Owner again', 'm.mentions': { user_ids: [other.userId] },
-      formatted_body: `ping <a href="https://matrix.to/#/${other.userId}">@Owner</a> again` })
+    expect(edit['m.new_content']).toMatchObject({ body: `ping ${pill} again`, 'm.mentions': { user_ids: [other.userId] },
+      formatted_body: `ping <a href="https://matrix.to/#/${other.userId}">${pill}</a> again` })
   })
 })
