@@ -13,7 +13,7 @@ import {
 import { confirmModal, el, failureText, modal, toast } from '../util.ts'
 import { roomName } from './rooms.ts'
 import { accounts, client, type Account } from './runtime.ts'
-import { hooks } from './seams.ts'
+import { hooks, rowActions } from './seams.ts'
 
 export { PACK_ROOMS, PACK_STATE, PACK_USER, packImages, slug } from '../packs.ts'
 
@@ -277,14 +277,8 @@ export function packManager(room: Room | null, stateKey: string): Promise<unknow
 
 // ---- Adding a message's image to the personal pack ----
 
-export function canAddToMyGifs(ev: MatrixEvent): boolean {
-  if (ev.isRedacted()) return false
-  const content = ev.getContent()
-  return ev.getType() === 'm.sticker' || (ev.getType() === 'm.room.message' && content.msgtype === 'm.image')
-}
-
-export async function addToMyGifs(ev: MatrixEvent): Promise<void> {
-  const c = client
+export async function addToMyGifs(ev: MatrixEvent, room?: Room): Promise<void> {
+  const c = room?.client ?? client
   if (!c) return
   try {
     const content = ev.getContent()
@@ -323,3 +317,4 @@ export async function addToMyGifs(ev: MatrixEvent): Promise<void> {
 }
 
 hooks.joinGifRooms = acc => { void joinGifLibraries(acc) }
+rowActions.addToGifs = addToMyGifs

@@ -13,7 +13,6 @@ afterEach(async () => { await closeApp(app); app = undefined })
 const LATER = new Set([
   'hooks.welcomeType', 'hooks.openWelcome',
   'hooks.initPrefs',
-  'rowActions.addToGifs',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
   'panelHooks.showSearch',
 ])
