@@ -5,9 +5,9 @@ import type { MatrixEvent } from 'matrix-js-sdk'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, newUser, png, sendEvent, sharedRoom, uploadMedia, type User } from '../harness/fixtures.ts'
+import { api, createRoom, newUser, png, sendEvent, sharedRoom, uploadMedia, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { openFromList, signIn, waitToast } from './login-helpers.ts'
+import { addAccount, launch, openFromList, signIn, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -173,4 +173,48 @@ test('personal pack: the dialog writes the account data; "Add to my GIFs" adds a
   const bytes = await fetch(`${me.url}/_matrix/client/v1/media/download/${after.images.secret.url.slice(6)}`, { headers: { authorization: 'Bearer ' + me.accessToken } })
   expect(Buffer.from(await bytes.arrayBuffer()).equals(picture)).toBe(true)
   expect(bytes.headers.get('content-type')).toBe('image/png')
+})
+
+test('library rooms with two accounts on two servers: each alias joined once by its own server\'s account, a failure logged, the room kept out of the list, its pack offered', async () => {
+  const me = await newUser('lib'), me2 = await newUser('lib2', 'hs2'), keeper = await newUser('keeper', 'hs2')
+  const local = `gifs${Date.now().toString(36)}`
+  const alias = `#${local}:${keeper.serverName}`, nowhere = `#${local}:nowhere.invalid`
+  const library = await createRoom(keeper, { name: 'Company GIFs', room_alias_name: local, preset: 'public_chat' })
+  const pic = await uploadMedia(keeper, png(4, 4), 'image/png')
+  await api(keeper, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(library)}/state/${PACK}/`, { pack: { display_name: 'Company' }, images: { logo: { url: pic, body: 'Logo' } } })
+  const roomId = await createRoom(me, { name: 'Mine' })
+  const initScript = `window.ondrikTestConfig = { gifPackRooms: ${JSON.stringify([alias, nowhere])} }`
+
+  // Both accounts signed in by a build without libraries; the next run's build names them, so both
+  // accounts are there from its start.
+  const first = await launch()
+  app = first
+  await signIn(me, first, [roomId])
+  await addAccount(first.page, me2.url, me2.localpart, me2.password)
+  await waitForAccounts(first.page, s => s.length === 2 && s.every(a => a.caughtUp))
+
+  // The joins each account sends, by server.
+  const joins: string[] = []
+  app = await first.restart({
+    initScript,
+    beforeLoad: async page => {
+      page.on('request', r => {
+        const m = /^http:\/\/127\.0\.0\.1:(\d+)\/_matrix\/client\/v3\/join\/([^?]+)/.exec(r.url())
+        if (m && r.method() === 'POST') joins.push(`${m[1] === new URL(me.url).port ? 'first' : 'second'} ${decodeURIComponent(m[2])}`)
+      })
+    },
+  })
+  const { page } = app
+  await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp && a.rooms.includes(library) === (a.me === me2.userId)))
+  await expect.poll(() => app!.consoleLines.some(l => l.includes('GIF library') && l.includes(nowhere))).toBe(true)
+  expect(joins.sort()).toEqual([`first ${nowhere}`, `second ${alias}`])
+  expect(await page.locator(`#room-list [data-room="${library}"]`).count()).toBe(0)
+
+  // The first account's room offers the library pack the second account joined.
+  await openFromList(page, roomId)
+  await page.locator('#composer-area .composer-tool[title="GIF"]').click()
+  expect(await page.locator('#gif-picker .picker-tab').allTextContents()).toEqual(['All', 'Company'])
+  expect(await page.locator('#gif-picker .gif-thumb').evaluateAll(bs => bs.map(b => b.getAttribute('title')))).toEqual([':logo:'])
+  // The joins ran once in this run.
+  expect(joins).toHaveLength(2)
 })
