@@ -17,19 +17,19 @@ type Raw = Record<string, unknown>
 const ENCRYPTION = { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }
 const FORBIDDEN = "You don't have permission to do that here."
 
-const rowOf = (page: Page, eventId: string) => page.locator(`#timeline [data-event-id="${eventId}"]`)
+const rowOf = (page: Page, eventId: string, where = '#timeline') => page.locator(`${where} [data-event-id="${eventId}"]`)
 const exact = (label: string) => new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
 
-async function openMenu(page: Page, eventId: string): Promise<void> {
-  const row = rowOf(page, eventId)
+async function openMenu(page: Page, eventId: string, where = '#timeline'): Promise<void> {
+  const row = rowOf(page, eventId, where)
   await row.waitFor()
   await row.hover()
   await row.locator('.msg-toolbar button[title="More options"]').click()
   await page.locator('#menu').waitFor({ state: 'visible' })
 }
 const menuTexts = (page: Page) => page.locator('#menu .menu-item').allTextContents()
-async function choose(page: Page, eventId: string, label: string): Promise<void> {
-  await openMenu(page, eventId)
+async function choose(page: Page, eventId: string, label: string, where = '#timeline'): Promise<void> {
+  await openMenu(page, eventId, where)
   await page.locator('#menu .menu-item', { hasText: exact(label) }).click()
 }
 
@@ -342,5 +342,51 @@ describe('message actions', () => {
     await choose(page, kept, 'Mark as unread')
     await page.locator('#home').waitFor({ state: 'visible' })
     await expect.poll(() => api(me, 'GET', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/rooms/${encodeURIComponent(roomId)}/account_data/m.marked_unread`)).toEqual({ unread: true })
+  })
+
+  test('in a thread: the entries of the thread view, editing in its composer, reacting and deleting there', async () => {
+    const me = await newUser('th'), other = await newUser('peer')
+    const roomId = await roomWith(other, me, 0, { name: 'Threads' })
+    const inThread = (u: User, root: string, body: string) => sendEvent(u, roomId, 'm.room.message',
+      { msgtype: 'm.text', body, 'm.relates_to': { rel_type: 'm.thread', event_id: root, is_falling_back: true, 'm.in_reply_to': { event_id: root } } })
+    const root = await sendText(other, roomId, 'the topic')
+    const theirs = await inThread(other, root, 'their reply')
+    const mine = await inThread(me, root, 'my reply')
+    peer = await startPeer(other)
+    await peer.waitForRoom(roomId)
+    app = await signIn(me, undefined, [roomId])
+    const { page } = app
+    await openFromList(page, roomId)
+    await choose(page, root, 'Reply in thread')
+    const panel = '#context-panel'
+    await rowOf(page, mine, panel).waitFor()
+
+    await openMenu(page, mine, panel)
+    expect(await menuTexts(page)).toEqual(['Quote', 'Forward', 'Copy text', 'Copy link', 'Read by', 'Edit', 'Delete', 'View source'])
+    await page.keyboard.press('Escape')
+
+    // Editing goes to the thread's composer, the main one keeps its text.
+    await page.locator('#composer-area textarea').fill('a draft of mine')
+    await choose(page, mine, 'Edit', panel)
+    const box = page.locator(`${panel} textarea`)
+    expect(await box.inputValue()).toBe('my reply')
+    await box.fill('my reply, edited')
+    await box.press('Enter')
+    const edit = await peer.waitForEvent(roomId, e => e.getSender() === me.userId && e.getContent()['m.relates_to']?.rel_type === 'm.replace', 60_000)
+    expect(edit.getContent()['m.new_content']).toMatchObject({ body: 'my reply, edited' })
+    expect(await page.locator('#composer-area textarea').inputValue()).toBe('a draft of mine')
+
+    // A reaction to a reply goes into its thread.
+    await peer.client.sendEvent(roomId, 'm.reaction' as never, { 'm.relates_to': { rel_type: 'm.annotation', event_id: theirs, key: '👀' } } as never)
+    const eyes = rowOf(page, theirs, panel).locator('.reaction:not(.add)', { hasText: '👀' })
+    await eyes.click()
+    await peer.waitForEvent(roomId, e => e.getType() === 'm.reaction' && e.getSender() === me.userId, 60_000)
+    await expect.poll(() => eyes.locator('.count').textContent()).toBe('2')
+
+    await choose(page, mine, 'Delete', panel)
+    await page.locator('#dialogs .modal', { hasText: 'Delete the message' }).locator('button', { hasText: exact('Delete') }).click()
+    const redaction = await peer.waitForEvent(roomId, e => e.getType() === 'm.room.redaction' && e.getSender() === me.userId, 60_000)
+    expect(redaction.event.redacts ?? redaction.getContent().redacts).toBe(mine)
+    await expect.poll(() => rowOf(page, mine, panel).textContent()).toContain('This message was deleted')
   })
 })
