@@ -43,20 +43,29 @@ export interface KeyProtection {
   decryptString(data: Buffer): string
 }
 
+// The words the page recognises in the failure of a key it cannot read now.
+export const LOCAL_KEY_UNREADABLE = 'local key unreadable'
+
 export function createLocalKeys(dir: string, protection: KeyProtection, platform: string, log: (...a: unknown[]) => void = console.error) {
   return function localKey(name: unknown): string | null {
     if (!isValidKeyName(name)) throw new Error('invalid key name')
-    if (!protection.isEncryptionAvailable()) return null
-    // "basic_text" stores with a hard-coded password: no real protection.
-    if (platform === 'linux' && protection.getSelectedStorageBackend?.() === 'basic_text') return null
     const file = join(dir, name + '.key')
+    // A key kept earlier that cannot be read now (a keyring still locked at log-in, another back end)
+    // is not the absence of a key: what it sealed must not be taken for lost.
+    const stored = existsSync(file)
+    // "basic_text" stores with a hard-coded password: no real protection.
+    if (!protection.isEncryptionAvailable() || (platform === 'linux' && protection.getSelectedStorageBackend?.() === 'basic_text')) {
+      if (stored) throw new Error(LOCAL_KEY_UNREADABLE)
+      return null
+    }
     try {
-      if (existsSync(file)) return protection.decryptString(readFileSync(file))
+      if (stored) return protection.decryptString(readFileSync(file))
       const key = randomBytes(32).toString('base64')
       writeFileSync(file, protection.encryptString(key), { mode: 0o600, flag: 'wx' })
       return key
     } catch (e) {
       log('local key', name, e instanceof Error ? e.message : e)
+      if (stored) throw new Error(LOCAL_KEY_UNREADABLE)
       return null
     }
   }

@@ -1,5 +1,5 @@
 // Account records (the root of all persisted account state), sealed storage and session data.
-import { shellKey } from './desktop.ts'
+import { LocalKeyUnreadable, shellKey } from './desktop.ts'
 import { cacheClear } from './diskcache.ts'
 import { t } from './i18n.ts'
 import { existingPageKey, forgetPageKeys, pageKey, pageSecret } from './localkeys.ts'
@@ -121,6 +121,9 @@ export function importAesKey(b64: string): Promise<CryptoKey> {
 }
 
 let keyOnce: Promise<CryptoKey | null> | null = null
+// Where the session key came from: the system's keyring, the page's own key, or nowhere.
+let origin: 'system' | 'page' | 'none' | null = null
+export function keyOrigin(): 'system' | 'page' | 'none' | null { return origin }
 
 function why(e: unknown): string { return e instanceof Error ? e.message : String(e) }
 
@@ -128,10 +131,16 @@ function why(e: unknown): string { return e instanceof Error ? e.message : Strin
 // where it has one, else the page's own; none only where the page cannot keep a key either.
 export function sessionKey(): Promise<CryptoKey | null> {
   keyOnce ??= (async () => {
+    // A key the shell cannot read now fails here: the page's own key must not stand in for it.
     const b64 = await shellKey('session')
-    if (b64) return importAesKey(b64)
-    try { return await pageKey() } catch (e) {
+    if (b64) { origin = 'system'; return importAesKey(b64) }
+    try {
+      const key = await pageKey()
+      origin = 'page'
+      return key
+    } catch (e) {
       console.warn('local key', why(e))
+      origin = 'none'
       return null
     }
   })()
@@ -416,6 +425,7 @@ export function removeAccountTraces(rec: Pick<AccountRecord, 'id'>, userId: stri
 // the page reloads.
 export async function forgetLocalKeys(): Promise<void> {
   keyOnce = Promise.resolve(null)
+  origin = 'none'
   await forgetPageKeys()
 }
 
@@ -426,4 +436,9 @@ export async function deleteLocalStores(rec: AccountRecord, media = false, waitM
   if (media) {
     try { await cacheClear() } catch { /* clearing never fails the sign-out */ }
   }
+}
+
+// The shell holds a session key it cannot read now: the stored accounts wait for it.
+export async function isSessionKeyUnreadable(): Promise<boolean> {
+  try { await sessionKey(); return false } catch (e) { return e instanceof LocalKeyUnreadable }
 }

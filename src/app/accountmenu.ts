@@ -1,7 +1,7 @@
 // The "My account" menu behind the navigation bar's button, the account dialog (name and colour of
 // an account, its sign-out), the account picker, and the authorization server's account page.
 import { ClientPrefix, Method } from 'matrix-js-sdk'
-import { ACCOUNT_COLORS, records, saveRecords } from '../accounts.ts'
+import { ACCOUNT_COLORS, keyOrigin, records, saveRecords } from '../accounts.ts'
 import { accountMenuPlan, cutLabel, savedColor, type MenuAct, type MenuPlanEntry } from '../accountrules.ts'
 import { bridge } from '../desktop.ts'
 import { t } from '../i18n.ts'
@@ -124,12 +124,22 @@ export async function accountModal(acc: Account): Promise<void> {
     el('p', { class: 'hint' }, t('Shown on filters and colour markers (default: the server name).')),
     el('div', { class: 'field', id: 'account-colour-label' }, t('Colour')),
     el('div', { class: 'swatches', role: 'group', 'aria-labelledby': 'account-colour-label' }, swatches, picker),
+    protectionNote(),
     actions)
 
   await modal(t('Account'), body, [
     [t('Cancel'), 'secondary', null],
     [t('Save'), 'primary', () => saveAccount(acc, field.value, chosen)],
   ], { onOpen: close => { closeDialog = close } })
+}
+
+// Where the shell gives no key, the user is told what protects the session instead.
+function protectionNote(): HTMLElement | null {
+  const origin = keyOrigin()
+  if (origin !== 'page' && origin !== 'none') return null
+  return el('p', { class: 'hint', id: 'account-protection' }, origin === 'page'
+    ? t('The system keyring is not in use: ondrik seals this session under a key of its own, kept in this profile.')
+    : t('The system keyring is not in use: this session is stored without protection.'))
 }
 
 function saveAccount(acc: Account, label: string, color: string): void {

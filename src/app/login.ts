@@ -64,6 +64,18 @@ function loginNotice(text: string): void {
   line.hidden = !text
 }
 
+// The stored accounts wait for the system keyring: no sign-in form (a new account would seal under
+// another key), only the way to ask again once it is unlocked.
+export function showKeyLocked(): void {
+  $('app').hidden = true
+  $('login').hidden = false
+  $('login-form').hidden = true
+  document.getElementById('key-locked')?.remove()
+  $('login').append(el('div', { id: 'key-locked', class: 'login-card', role: 'alert' },
+    el('p', null, t('ondrik could not read its key from the system keyring, which may still be locked. Your accounts are kept: unlock the keyring, then try again.')),
+    el('button', { type: 'button', class: 'btn primary', onclick: () => location.reload() }, t('Try again'))))
+}
+
 export function showLogin(adding = false, notice = ''): void {
   initLogin()
   loginNotice(notice)

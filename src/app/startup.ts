@@ -1,6 +1,6 @@
 // Start-up of the interface: the modules' initialisations in their order, then every stored account
 // reopened in order, then the home view or the sign-in screen.
-import { deleteStaleDatabases, loadRecords, loadSession, openJson, records, saveRecords, sealJson, sessionKey } from '../accounts.ts'
+import { deleteStaleDatabases, isSessionKeyUnreadable, loadRecords, loadSession, openJson, records, saveRecords, sealJson, sessionKey } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
 import { startEvictionTimer } from '../diskcache.ts'
 import { reportLanguage, t, translateStatic } from '../i18n.ts'
@@ -11,7 +11,7 @@ import { isProvided, unprovidedSeams } from '../seams.ts'
 import { failureText, toast, watchAccessibleNames } from '../util.ts'
 import { listGate, scheduleRoomList } from './frames.ts'
 import * as accountMenu from './accountmenu.ts'
-import { initLogin, showLogin } from './login.ts'
+import { initLogin, showKeyLocked, showLogin } from './login.ts'
 import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
 import { accounts, type Account, flushAll, makeAcc, renderSyncState, SESSION_ENDED_KEY, setAppVersion, showApp, startAccount } from './runtime.ts'
@@ -42,6 +42,8 @@ export async function start(): Promise<void> {
 
   wireMedia()
   const list = loadRecords()
+  // Nothing sealed is read, written or dropped while the key that sealed it is out of reach.
+  if (list.length && await isSessionKeyUnreadable()) { showKeyLocked(); return }
   // Databases of accounts signed out while something held them open.
   void deleteStaleDatabases()
   await hooks.loadDrafts()

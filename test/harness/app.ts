@@ -15,7 +15,8 @@ import { serveStatic } from '../../scripts/webserver.ts'
 const ROOT = join(import.meta.dirname, '../..')
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 
-export type Protection = 'available' | 'unavailable' | 'basic_text'
+// 'locked': a keyring not yet unlocked, which refuses to decrypt what it sealed before.
+export type Protection = 'available' | 'unavailable' | 'basic_text' | 'locked'
 
 export interface LaunchOptions {
   profile?: string
@@ -51,18 +52,24 @@ export interface App {
   waitForExternal(timeoutMs?: number): Promise<string>
   close(opts?: { flush?: boolean }): Promise<void>
   restart(opts?: Partial<LaunchOptions>): Promise<App>
+  // Changes what the stand-in keyring does from now on (a keyring unlocked while the program runs).
+  setProtection(mode: Protection): void
 }
 
 // Stand-in for the OS string protection: reversible, but never the key text in clear.
-export function fakeProtection(mode: Protection): KeyProtection {
+export function fakeProtection(mode: Protection | (() => Protection)): KeyProtection {
   const MAGIC = Buffer.from('OSP1')
   const mask = (b: Buffer) => Buffer.from(b.map((x, i) => x ^ (0x5a + i) & 0xff))
+  const now = typeof mode === 'function' ? mode : () => mode
   return {
-    isEncryptionAvailable: () => mode !== 'unavailable',
-    getSelectedStorageBackend: () => (mode === 'basic_text' ? 'basic_text' : 'gnome_libsecret'),
-    encryptString: text => Buffer.concat([MAGIC, mask(Buffer.from(text, 'utf8'))]),
+    isEncryptionAvailable: () => now() !== 'unavailable',
+    getSelectedStorageBackend: () => (now() === 'basic_text' ? 'basic_text' : 'gnome_libsecret'),
+    encryptString: text => {
+      if (now() === 'locked') throw new Error('Error while encrypting the text provided to safeStorage.encryptString.')
+      return Buffer.concat([MAGIC, mask(Buffer.from(text, 'utf8'))])
+    },
     decryptString: data => {
-      if (!data.subarray(0, 4).equals(MAGIC)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
+      if (now() === 'locked' || !data.subarray(0, 4).equals(MAGIC)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
       return mask(data.subarray(4)).toString('utf8')
     },
   }
@@ -125,6 +132,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     consoleErrors: [] as string[], consoleLines: [] as string[], openedExternal: [] as string[],
     unread: [] as number[], messages: [] as [string, unknown[]][],
   } as App
+  app.setProtection = () => {}
   const externalWaiters: ((u: string) => void)[] = []
   const recordExternal = (u: string): void => {
     app.openedExternal.push(u)
@@ -157,7 +165,9 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   context.on('page', p => { if (p !== page) void p.close().catch(() => {}) })
 
   if (opts.bridge !== false) {
-    const protection = fakeProtection(opts.protection ?? 'available')
+    let mode: Protection = opts.protection ?? 'available'
+    app.setProtection = m => { mode = m }
+    const protection = fakeProtection(() => mode)
     const platform = opts.platform ?? 'linux'
     const localKey = createLocalKeys(userData, protection, platform)
     const flush = createFlush({

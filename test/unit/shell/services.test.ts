@@ -184,13 +184,24 @@ describe('local keys', () => {
     expect(readdirSync(d)).toEqual([])
   })
 
-  test('an undecryptable file: null, logged, and the file stays as it was', () => {
+  test('an undecryptable file: unreadable (not absent), logged, and the file stays as it was', () => {
     const d = dir()
     writeFileSync(join(d, 'session.key'), 'garbage')
     const log = vi.fn()
-    expect(createLocalKeys(d, sealed(), 'linux', log)('session')).toBeNull()
+    expect(() => createLocalKeys(d, sealed(), 'linux', log)('session')).toThrow('local key unreadable')
     expect(log).toHaveBeenCalledWith('local key', 'session', 'decryption refused')
     expect(readFileSync(join(d, 'session.key'), 'utf8')).toBe('garbage')
+  })
+
+  // A keyring not yet unlocked at log-in looks like a system without protection.
+  test.each([
+    ['"basic_text" on Linux', sealed('basic_text'), 'linux'],
+    ['no protection at all', sealed('gnome_libsecret', false), 'win32'],
+  ])('a key kept earlier, now %s: unreadable, and the file stays', (_l, protection, platform) => {
+    const d = dir()
+    const key = createLocalKeys(d, sealed(), platform)('session')
+    expect(() => createLocalKeys(d, protection, platform)('session')).toThrow('local key unreadable')
+    expect(readFileSync(join(d, 'session.key'), 'utf8')).toBe('sealed:' + key)
   })
 
   test('a folder that cannot be written: null and logged', () => {

@@ -184,9 +184,9 @@ describe('bridge', () => {
     expect(existsSync(join(userData, 'crypto-store.key'))).toBe(false)
   })
 
-  test('localKey with an undecryptable file: null, logged, file kept', async () => {
+  test('localKey with an undecryptable file: unreadable (not absent), logged, file kept', async () => {
     const { stub, main, userData, log } = await startShell({ files: { 'media-cache.key': 'not sealed' } })
-    expect(await stub.invoke('localKey', main(), 'media-cache')).toBeNull()
+    await expect(stub.invoke('localKey', main(), 'media-cache')).rejects.toThrow('local key unreadable')
     expect(log).toHaveBeenCalledWith('local key', 'media-cache', 'decryption refused')
     expect(readFileSync(join(userData, 'media-cache.key'), 'utf8')).toBe('not sealed')
   })
