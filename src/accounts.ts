@@ -227,7 +227,7 @@ function rawKey(b64: string | null): Uint8Array<ArrayBuffer> | null {
 // At sign-in: the shell's key where it has one, else the page's own; none where neither can be had.
 export async function chooseCryptoStoreKey(rec: AccountRecord): Promise<void> {
   delete rec.cryptoPageKeyed
-  rec.cryptoKeyed = !!rawKey(await shellKey('crypto-store'))
+  rec.cryptoKeyed = !!rawKey(await shellKey('crypto-store').catch(() => null))
   if (rec.cryptoKeyed) return
   try {
     if (rawKey(await pageSecret('crypto-store'))) { rec.cryptoKeyed = true; rec.cryptoPageKeyed = true }
@@ -236,7 +236,8 @@ export async function chooseCryptoStoreKey(rec: AccountRecord): Promise<void> {
 
 // The key the record's store was made with (the engine cannot change the key of a store), or null.
 export async function cryptoStoreKey(rec: Pick<AccountRecord, 'cryptoPageKeyed'>): Promise<Uint8Array<ArrayBuffer> | null> {
-  if (!rec.cryptoPageKeyed) return rawKey(await shellKey('crypto-store'))
+  // Unreadable now counts as not found: the account runs without encryption rather than not at all.
+  if (!rec.cryptoPageKeyed) return rawKey(await shellKey('crypto-store').catch(() => null))
   try { return rawKey(await pageSecret('crypto-store')) } catch { return null }
 }
 
