@@ -23,10 +23,10 @@ try {
     seal.push(last.seal)
     for (const [k, v] of Object.entries(await page.evaluate(() => window.roomIndexBench.steps()))) (steps[k] ??= []).push(v)
   }
-  const restores = [], layouts = [], over = [], empty = []
+  const restores = [], layouts = [], wholes = [], longests = [], over = [], empty = []
   for (let i = 0; i < RUNS; i++) {
     const r = await page.evaluate(() => window.roomIndexBench.restore())
-    restores.push(r.restore); layouts.push(r.layout); over.push(r.renderOver); empty.push(r.renderEmpty)
+    restores.push(r.restore); layouts.push(r.layout); wholes.push(r.whole); longests.push(r.longest); over.push(r.renderOver); empty.push(r.renderEmpty)
   }
   const restoreSteps: Record<string, number[]> = {}
   for (let i = 0; i < RUNS; i++) {
@@ -43,8 +43,10 @@ try {
   report('snapshot repeat save, longest block (0: < 50)', median(longest), 'ms', { name: 'target', figure: 50 })
   report('snapshot markup size', (last.list + last.filter) / 1024, 'KiB', { name: 'MAX_SIZE', figure: maxSize / 1024 })
   report('snapshot sealed size', last.sealed / 1024, 'KiB', { name: 'MAX_SIZE', figure: maxSize / 1024 })
-  report('snapshot restore (parse, clean, insert)', median(restores), 'ms', { name: 'target', figure: 50 })
-  for (const k of Object.keys(restoreSteps)) report(`  restore step: ${k}`, median(restoreSteps[k]), 'ms')
+  report('snapshot restore, first part (check, parse)', median(restores), 'ms', { name: 'target', figure: 50 })
+  report('snapshot restore, whole list in place', median(wholes), 'ms')
+  report('snapshot restore, longest block (0: < 50)', median(longests), 'ms', { name: 'target', figure: 50 })
+  for (const k of Object.keys(restoreSteps)) report(`  whole markup at once, step: ${k}`, median(restoreSteps[k]), 'ms')
   report('snapshot restore and its layout', median(restores) + median(layouts), 'ms', { name: 'first real render with layout', figure: median(empty) })
   report('first render over the snapshot', median(over), 'ms', { name: 'over an empty list', figure: median(empty) })
 } finally {

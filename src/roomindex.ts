@@ -147,7 +147,15 @@ function readAttribute(markup: string, at: number): number {
 const ACTIVE_CLASS = /(?:^| )active(?= |$)/
 
 export function cleanIndexMarkup(markup: string): string | null {
+  return cleanIndexParts(markup, Infinity)?.[0] ?? null
+}
+
+// The same, cut between whole elements of the top level into parts of about `size` characters, so
+// that a long list can be put in place a part at a time.
+export function cleanIndexParts(markup: string, size: number): string[] | null {
   if (markup.includes('\0')) return null
+  const cuts: number[] = []
+  let lastCut = 0
   const open: string[] = []
   let svgDepth = 0
   let out = '', copied = 0
@@ -161,6 +169,10 @@ export function cleanIndexMarkup(markup: string): string | null {
       if (markup.charCodeAt(end) !== 62 || open.pop() !== name) return null
       if (name === 'svg') svgDepth--
       at = end + 1
+      if (!open.length) {
+        const outAt = out.length + at - copied
+        if (outAt - lastCut >= size) cuts.push(lastCut = outAt)
+      }
       continue
     }
     const space: MarkupSpace = svgDepth > 0 || name === 'svg' ? 'svg' : 'html'
@@ -191,7 +203,9 @@ export function cleanIndexMarkup(markup: string): string | null {
     at = end + 1
   }
   if (open.length) return null
-  return copied ? out + markup.slice(copied) : markup
+  const whole = copied ? out + markup.slice(copied) : markup
+  if (cuts.at(-1) === whole.length) cuts.pop()
+  return [0, ...cuts].map((from, i) => whole.slice(from, cuts[i] ?? whole.length))
 }
 
 // A style attribute's text as written back, its only character reference the quotation mark.

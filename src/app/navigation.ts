@@ -32,7 +32,8 @@ export function pushHistory(roomId?: string | null, accId?: string | null): void
 export function goHistory(entry: string): void {
   const room = entryRoom(entry)
   if (!room) hooks.showHome()
-  else void openRoom(room.roomId, false, room.accId)
+  // An entry of an account signed out since opens nothing, rather than the room under another account.
+  else if (!room.accId || accounts.some(a => a.rec.id === room.accId)) void openRoom(room.roomId, false, room.accId)
 }
 
 function step(dir: -1 | 1): void {

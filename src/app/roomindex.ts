@@ -2,7 +2,7 @@
 // taken when the list has been quiet for a while and at exit, and put in place of the list at the
 // next start until the real list is drawn.
 import { isSealed, openJson, records, sealJson, sessionKey } from '../accounts.ts'
-import { blobOf, cleanIndexMarkup, INDEX_KEY, isPlainStyle, keepsAttribute, keepsTag, keptStyle, makeIndexRecord, THUMB_EDGE, thumbFit, usableIndexRecord, type IndexRecord, type MarkupSpace } from '../roomindex.ts'
+import { blobOf, cleanIndexMarkup, cleanIndexParts, INDEX_KEY, isPlainStyle, keepsAttribute, keepsTag, keptStyle, makeIndexRecord, THUMB_EDGE, thumbFit, usableIndexRecord, type IndexRecord, type MarkupSpace } from '../roomindex.ts'
 import { initials } from '../util.ts'
 import { listGate } from './frames.ts'
 import { accounts } from './runtime.ts'
@@ -140,6 +140,13 @@ export async function inlineAvatars(root: ParentNode, convert: (address: string)
 
 // ---- Taking and restoring ----
 
+// A task of its own without the timers' clamping (nested timeouts wait 4 ms each).
+const nextTask = (): Promise<void> => new Promise(resolve => {
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => { channel.port1.close(); resolve() }
+  channel.port2.postMessage(null)
+})
+
 // Avatars' in-memory pictures as the markup writes them back.
 const BLOB_PICTURE = /url\(&quot;(blob:[^&"]+)&quot;\)/g
 
@@ -155,11 +162,14 @@ export async function snapshotIndex(list: HTMLElement, filter: HTMLElement | nul
     try { pictures.set(address, await convert(address)) } catch { embedded = false }
   }))
   if (embedded) {
-    // The page answers between reading the markup and checking it.
-    await new Promise(r => setTimeout(r, 0))
+    // The page answers between reading the markup, checking it and sealing it.
+    await nextTask()
     const kept = cleanIndexMarkup(markup.replace(BLOB_PICTURE, (_m, address: string) => `url(&quot;${pictures.get(address)}&quot;)`))
     const keptFilter = cleanIndexMarkup(filterMarkup)
-    if (kept !== null && keptFilter !== null) return makeIndexRecord(kept, keptFilter)
+    if (kept !== null && keptFilter !== null) {
+      await nextTask()
+      return makeIndexRecord(kept, keptFilter)
+    }
   }
   return snapshotCopy(list, filter, convert)
 }
@@ -186,21 +196,42 @@ function parseClean(markup: string): DocumentFragment {
   return cleanIndexFragment(inertCopy(markup).content)
 }
 
+// A long list is put in place a part at a time, one per task: the first part shows at once, the page
+// answers between the others. The parts stop when the real list has taken the place.
+const PART_SIZE = 150_000
+let restoring: object | null = null
+// Settled when the last part is in place or the parts stopped (the benchmark waits on it).
+export let indexRestored: Promise<void> = Promise.resolve()
+
 // Markup within what the list writes is parsed once, straight into its place: it holds nothing that
 // runs or loads but the embedded pictures. Any other is parsed inert and cleaned element by element.
-function putIndexMarkup(target: HTMLElement, markup: string): void {
-  const kept = cleanIndexMarkup(markup)
-  if (kept !== null) { target.innerHTML = kept; return }
-  const items = parseClean(markup)
-  dropActive(items)
-  target.replaceChildren(items)
+function putIndexMarkup(target: HTMLElement, markup: string, partSize = Infinity): void {
+  const parts = cleanIndexParts(markup, partSize)
+  if (!parts) {
+    const items = parseClean(markup)
+    dropActive(items)
+    target.replaceChildren(items)
+    return
+  }
+  target.innerHTML = parts[0]
+  if (parts.length < 2) return
+  const token = restoring = {}
+  let last = target.lastChild
+  indexRestored = (async () => {
+    for (const part of parts.slice(1)) {
+      await nextTask()
+      if (restoring !== token || !target.classList.contains('snapshot') || target.lastChild !== last) return
+      target.insertAdjacentHTML('beforeend', part)
+      last = target.lastChild
+    }
+  })()
 }
 
 export function restoreIndex(list: HTMLElement, filter: HTMLElement | null, record: unknown): boolean {
   const r = usableIndexRecord(record)
   if (!r) return false
-  putIndexMarkup(list, r.list)
   list.classList.add('snapshot')
+  putIndexMarkup(list, r.list, PART_SIZE)
   if (filter && r.filter) {
     putIndexMarkup(filter, r.filter)
     filter.hidden = false

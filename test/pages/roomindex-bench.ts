@@ -3,7 +3,7 @@
 // sealing it, and restoring it beside the first real render. Timed here, in the page.
 import './roomlist-bench.ts'
 import { sealJson, sessionKey } from '../../src/accounts.ts'
-import { avatarThumb, restoreIndex, snapshotIndex } from '../../src/app/roomindex.ts'
+import { avatarThumb, indexRestored, restoreIndex, snapshotIndex } from '../../src/app/roomindex.ts'
 import { clearItemCache } from '../../src/app/roomlist/rows.ts'
 import { renderRoomList } from '../../src/app/roomlist/view.ts'
 import { cleanIndexMarkup, MAX_SIZE, type IndexRecord } from '../../src/roomindex.ts'
@@ -80,20 +80,30 @@ const bench = {
     out.json = time(() => JSON.stringify({ v: 1, list: kept, filter: '' }))
     return out
   },
-  // The snapshot put in place of an empty list (and laid out), then the first real render over it,
+  // The snapshot put in place of an empty list (its first part, and laid out), the whole list in
+  // place a part at a time with the longest block meanwhile, then the first real render over it,
   // beside the same render over an empty list.
-  restore(): { restore: number; layout: number; renderOver: number; renderEmpty: number } {
+  async restore(): Promise<{ restore: number; layout: number; whole: number; longest: number; renderOver: number; renderEmpty: number }> {
     list().replaceChildren()
     clearItemCache()
     void list().getBoundingClientRect()
+    let longest = 0
+    const watch = new PerformanceObserver(l => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration) })
+    watch.observe({ type: 'longtask' })
+    const t0 = performance.now()
     const restore = time(() => { restoreIndex(list(), filter(), record) })
     const layout = time(() => { void list().lastElementChild?.getBoundingClientRect() })
+    await indexRestored
+    const whole = performance.now() - t0
+    await new Promise(r => setTimeout(r, 0))
+    for (const e of watch.takeRecords()) longest = Math.max(longest, e.duration)
+    watch.disconnect()
     list().classList.remove('snapshot')
     const renderOver = time(() => { renderRoomList(); void list().lastElementChild?.getBoundingClientRect() })
     list().replaceChildren()
     clearItemCache()
     const renderEmpty = time(() => { renderRoomList(); void list().lastElementChild?.getBoundingClientRect() })
-    return { restore, layout, renderOver, renderEmpty }
+    return { restore, layout, whole, longest, renderOver, renderEmpty }
   },
   // The steps of a restore, each timed alone: the text check, the parse into the list.
   restoreSteps(): Record<string, number> {

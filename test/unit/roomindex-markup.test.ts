@@ -4,7 +4,7 @@
 // cleaning, which then removes nothing from what the text check passed.
 import { describe, expect, test } from 'vitest'
 import { cleanIndexFragment } from '../../src/app/roomindex.ts'
-import { cleanIndexMarkup } from '../../src/roomindex.ts'
+import { cleanIndexMarkup, cleanIndexParts } from '../../src/roomindex.ts'
 
 const PIC = 'url(&quot;data:image/webp;base64,UklGRg==&quot;)'
 const ROW = `<li class="room-item extended has-av" tabindex="-1" data-acc="acc1" aria-label="Plans &amp; more" data-room="!r:hs"><span class="avatar has-img" aria-hidden="true" style="background-image: ${PIC}; background-size: contain; background-repeat: no-repeat; background-position: center center; background-color: transparent;"></span><span class="room-name">Plans &amp; more &lt;b&gt;</span></li>`
@@ -63,4 +63,15 @@ describe('markup left to the element-by-element cleaning', () => {
   ])('%s', (_label, markup) => {
     expect(cleanIndexMarkup(markup)).toBeNull()
   })
+})
+
+test('in parts: whole elements of the top level, together the cleaned markup', () => {
+  const markup = ROW.repeat(3) + ICON + '<li class="room-item active" aria-current="true">x</li>'
+  const parts = cleanIndexParts(markup, 10)!
+  expect(parts.join('')).toBe(cleanIndexMarkup(markup))
+  expect(parts).toHaveLength(5)
+  // Each part is well nested by itself.
+  for (const part of parts) expect(cleanIndexMarkup(part)).toBe(part)
+  expect(cleanIndexParts(ROW.repeat(3), 1e9)).toEqual([ROW.repeat(3)])
+  expect(cleanIndexParts('<li><script></script></li>', 10)).toBeNull()
 })
