@@ -126,6 +126,14 @@ function whenInView(node: HTMLElement, load: () => void): void {
   viewer.observe(node)
 }
 
+// Thumbnails of a panel being emptied stop being watched: a detached node never comes into view.
+export function releaseThumbs(root: ParentNode): void {
+  for (const node of root.querySelectorAll('.gif-thumb')) {
+    viewer?.unobserve(node)
+    loaders.delete(node)
+  }
+}
+
 // A pack image as a thumbnail button; its full picture is fetched once it is in view.
 export function gifThumb(image: Pick<PackImage, 'shortcode' | 'url' | 'body' | 'info'>, onClick: (() => void) | null, tooltip?: string): HTMLElement {
   const img = el('img', { class: 'gif-img', alt: image.body, loading: 'lazy', draggable: 'false' })
@@ -195,6 +203,7 @@ export function packManager(room: Room | null, stateKey: string): Promise<unknow
   if (everywhere) everywhere.checked = isPackEnabled(accountData(c, PACK_ROOMS), room!.roomId, stateKey)
 
   const rebuild = (): void => {
+    releaseThumbs(grid)
     const codes = Object.keys(images)
     if (!codes.length) { grid.replaceChildren(el('div', { class: 'muted pack-empty' }, t('This pack is empty.'))); return }
     grid.replaceChildren(...codes.map(code => {
@@ -272,7 +281,7 @@ export function packManager(room: Room | null, stateKey: string): Promise<unknow
   return modal(room ? t('Room GIFs') : t('My GIFs'), body, [
     [t('Cancel'), 'secondary', null],
     [t('Save'), 'primary', save],
-  ], { wide: true })
+  ], { wide: true }).finally(() => releaseThumbs(body))
 }
 
 // ---- Adding a message's image to the personal pack ----

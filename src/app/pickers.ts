@@ -5,7 +5,7 @@ import { EMOJIS, recentEmojis, rememberEmoji, searchEmojis, shortcodeOf, type Em
 import { t } from '../i18n.ts'
 import type { PackImage } from '../packs.ts'
 import { el, placeFloating } from '../util.ts'
-import { availablePacks, gifThumb, mayEditRoomPack, packManager, recentGifs, sendSticker, type PackRecord } from './packs.ts'
+import { availablePacks, gifThumb, mayEditRoomPack, packManager, recentGifs, releaseThumbs, sendSticker, type PackRecord } from './packs.ts'
 import { composerHooks, panelHooks, rowActions } from './seams.ts'
 import { useEmojiTable } from './send.ts'
 
@@ -24,7 +24,7 @@ const gifPanel = (): HTMLElement | null => document.getElementById('gif-picker')
 let onDismiss: (() => void) | null = null
 
 export function closePickers(): void {
-  for (const p of [emojiPanel(), gifPanel()]) if (p && !p.hidden) { p.hidden = true; p.replaceChildren() }
+  for (const p of [emojiPanel(), gifPanel()]) if (p && !p.hidden) { p.hidden = true; releaseThumbs(p); p.replaceChildren() }
   const dismiss = onDismiss
   onDismiss = null
   dismiss?.()
@@ -144,6 +144,7 @@ export function openGifPicker(anchor: HTMLElement, room: Room, threadId: string 
         ? t('No matching GIF.')
         : t('No GIFs available yet. Add some in “My GIFs” or in a room\'s pack.')))
     }
+    releaseThumbs(grid)
     grid.replaceChildren(...nodes)
     grid.scrollTop = 0
   }

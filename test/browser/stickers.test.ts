@@ -4,6 +4,7 @@ import type { MatrixEvent } from 'matrix-js-sdk'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
+import { auditPage } from '../harness/axe.ts'
 import { newUser, png, sendText, setAccountData, setState, sharedRoom, uploadMedia } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { openFromList, signIn, waitToast } from './login-helpers.ts'
@@ -110,4 +111,43 @@ test('stickers: room, personal and peer packs with tabs and search; what the pee
   await page.locator('#gif-picker .gif-thumb[title=":wave:"]').first().click()
   await waitToast(page, 'Could not send the GIF: ')
   expect(await recent(page)).toEqual(before)
+})
+
+test('a pack of many images: only the thumbnails in view fetch their picture until the grid scrolls; both pickers pass the audit in both palettes', async () => {
+  const me = await newUser('gifs'), other = await newUser('peer')
+  const roomId = await sharedRoom(other, me, { name: 'Many' })
+  const urls = await Promise.all(Array.from({ length: 45 }, (_, i) => uploadMedia(other, png(3, 3, [i * 5, 100, 200]), 'image/png')))
+  await setState(other, roomId, PACK, 'many', { images: Object.fromEntries(urls.map((url, i) => [`g${String(i).padStart(2, '0')}`, { url, body: `Picture ${i}`, info }])) })
+  app = await signIn(me, undefined, [roomId])
+  const { page } = app
+  const fetched = new Set<string>()
+  page.on('request', r => {
+    const m = /\/media\/(?:v3\/)?download\/([^/]+)\/([^/?]+)/.exec(r.url())
+    if (m) fetched.add(`mxc://${m[1]}/${m[2]}`)
+  })
+  await openFromList(page, roomId)
+  await openGifs(page)
+  const thumbs = page.locator('#gif-picker .gif-thumb img')
+  await expect.poll(() => thumbs.first().evaluate(i => (i as HTMLImageElement).naturalWidth)).toBe(3)
+  const inView = await page.locator('#gif-picker .gif-thumb').evaluateAll(bs => {
+    const grid = document.querySelector('#gif-picker .picker-grid')!.getBoundingClientRect()
+    return bs.filter(b => { const r = b.getBoundingClientRect(); return r.bottom > grid.top && r.top < grid.bottom }).length
+  })
+  await expect.poll(() => [...fetched].filter(u => urls.includes(u)).length).toBe(inView)
+  expect(inView).toBeLessThan(45)
+
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate(th => { if (th === 'dark') document.documentElement.dataset.theme = th; else delete document.documentElement.dataset.theme }, theme)
+    expect(await auditPage(page, '#gif-picker'), theme).toEqual([])
+  }
+  await page.locator('#gif-picker .picker-grid').evaluate(g => { g.scrollTop = g.scrollHeight })
+  await expect.poll(() => thumbs.last().evaluate(i => (i as HTMLImageElement).naturalWidth)).toBe(3)
+  expect([...fetched].filter(u => urls.includes(u)).length).toBeGreaterThan(inView)
+
+  await page.locator('#composer-area .composer-tool[title="Emoji"]').click()
+  await page.locator('#emoji-picker .picker-search').waitFor()
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate(th => { if (th === 'dark') document.documentElement.dataset.theme = th; else delete document.documentElement.dataset.theme }, theme)
+    expect(await auditPage(page, '#emoji-picker'), theme).toEqual([])
+  }
 })
