@@ -215,8 +215,16 @@ test('stored snapshots: crafted ones run and fetch nothing, another version, an 
     expect(await listed()).toBe(0)
     expect(await stored()).toBeUndefined()
   }
+  // A long list goes in a part at a time: every row arrives, the active one made plain, and the first
+  // real render replaces them all.
+  const rows = Array.from({ length: 3000 }, (_, i) => `<li class="room-item${i === 2900 ? ' active' : ''}" tabindex="${i === 2900 ? 0 : -1}" data-room="!big${i}:localhost"><span class="room-name">Big ${i}</span></li>`)
+  await startWith({ sealed: { v: 1, list: rows.join(''), filter: '' } })
+  await poll(listed).toBe(3000)
+  expect(await page.locator('#room-list .active, #room-list [aria-current], #room-list [tabindex="0"]').count()).toBe(0)
+  expect(await row(page, '!big2999:localhost').textContent()).toBe('Big 2999')
   servers.release()
   await row(page, room).waitFor()
+  expect(await page.locator('#room-list [data-room^="!big"]').count()).toBe(0)
 })
 
 test('a save the storage refuses removes the snapshot before it, which no longer matches the list', async () => {
