@@ -70,6 +70,7 @@ export const es: Dictionary = {
   'Your session was ended on another device or by the server.': 'Tu sesión se cerró en otro dispositivo o desde el servidor.',
   'ondrik could not read its key from the system keyring, which may still be locked. Your accounts are kept: unlock the keyring, then try again.': 'ondrik no pudo leer su clave del llavero del sistema, que quizá sigue bloqueado. Tus cuentas se conservan: desbloquea el llavero y vuelve a intentarlo.',
   'Try again': 'Reintentar',
+  'The system browser could not be opened: {0}': 'No se pudo abrir el navegador del sistema: {0}',
   'The system keyring is not in use: ondrik seals this session under a key of its own, kept in this profile.': 'No se usa el llavero del sistema: ondrik sella esta sesión con una clave propia, guardada en este perfil.',
   'The system keyring is not in use: this session is stored without protection.': 'No se usa el llavero del sistema: esta sesión se guarda sin protección.',
   'Storage is full: this message will be lost if you close ondrik.': 'El almacenamiento está lleno: este mensaje se perderá si cierras ondrik.',

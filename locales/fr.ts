@@ -70,6 +70,7 @@ export const fr: Dictionary = {
   'Your session was ended on another device or by the server.': 'Votre session a été fermée sur un autre appareil ou par le serveur.',
   'ondrik could not read its key from the system keyring, which may still be locked. Your accounts are kept: unlock the keyring, then try again.': 'ondrik n’a pas pu lire sa clé dans le trousseau du système, qui est peut-être encore verrouillé. Vos comptes sont conservés : déverrouillez le trousseau, puis réessayez.',
   'Try again': 'Réessayer',
+  'The system browser could not be opened: {0}': 'Le navigateur du système n’a pas pu être ouvert : {0}',
   'The system keyring is not in use: ondrik seals this session under a key of its own, kept in this profile.': 'Le trousseau du système n’est pas utilisé : ondrik scelle cette session sous une clé à lui, gardée dans ce profil.',
   'The system keyring is not in use: this session is stored without protection.': 'Le trousseau du système n’est pas utilisé : cette session est stockée sans protection.',
   'Storage is full: this message will be lost if you close ondrik.': 'Le stockage est plein : ce message sera perdu si vous fermez ondrik.',

@@ -210,7 +210,13 @@ export async function browserAuth(path: string, build: (redirect: string) => str
   try {
     const redirect = await b.loopbackStart(path)
     const wait = b.loopbackWait()
-    await b.openExternal(await build(redirect))
+    try {
+      await b.openExternal(await build(redirect))
+    } catch (e) {
+      // Nothing will come back to the listener: it closes instead of waiting its 15 minutes.
+      b.loopbackCancel?.()
+      throw new Error(t('The system browser could not be opened: {0}', failureText(e)))
+    }
     return { params: await wait, redirect }
   } finally {
     setWaiting(false)
@@ -295,8 +301,20 @@ export async function oauthClientId(meta: ValidatedAuthMetadata, base: string, f
   return id
 }
 
+// The authorization server receives the password and hands out the tokens: a homeserver on https may
+// still name one on plain http elsewhere, which is asked about like an insecure homeserver.
+async function confirmAuthServer(base: string, meta: ValidatedAuthMetadata): Promise<boolean> {
+  const asked = new Set(isInsecureServer(base) ? [hostOf(base)] : [])
+  for (const address of [meta.issuer, meta.authorization_endpoint, meta.token_endpoint]) {
+    if (!isInsecureServer(address) || asked.has(hostOf(address))) continue
+    asked.add(hostOf(address))
+    if (!(await confirmInsecure(address))) return false
+  }
+  return true
+}
+
 export async function oauthLogin(base: string, meta: ValidatedAuthMetadata, prompt?: string, retried = false): Promise<void> {
-  if (!retried && !(await confirmInsecure(base))) return
+  if (!retried && !(await confirmInsecure(base) && await confirmAuthServer(base, meta))) return
   loginError('')
   let again = false
   try {

@@ -34,6 +34,9 @@ export interface LaunchOptions {
   autostartFailure?: string
   // Given the page before it loads (routes of its own, listeners).
   beforeLoad?: (page: Page) => Promise<void>
+  // The system browser cannot be started: openExternal fails with this text (the address is kept
+  // in messages as "openExternalFailed").
+  openExternalFailure?: string
 }
 
 export interface App {
@@ -186,7 +189,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
       {
         loopbackStart: p => loopback.start(p),
         loopbackWait: () => loopback.wait(),
-        openExternal: u => { if (!isExternalUrl(u)) throw new Error('URL refused'); recordExternal(u as string) },
+        openExternal: u => {
+          if (!isExternalUrl(u)) throw new Error('URL refused')
+          if (opts.openExternalFailure) { app.messages.push(['openExternalFailed', [u]]); throw new Error(opts.openExternalFailure) }
+          recordExternal(u as string)
+        },
         localKey: n => localKey(n),
         appVersion: () => JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string,
         getAutostart: async () => { await autostartPause(); return autostart },
