@@ -46,6 +46,17 @@ export function clientsFor(mxc: string): MatrixClient[] {
   return [...all.filter(own), ...all.filter(c => !own(c))]
 }
 
+// A failed download, with the server's error code when it gave one.
+export class MediaError extends Error {
+  readonly status: number
+  readonly errcode: string | undefined
+  constructor(status: number, errcode?: string) {
+    super('HTTP ' + status)
+    this.status = status
+    this.errcode = errcode
+  }
+}
+
 export async function fetchBlob(client: MatrixClient, url: string, authenticated: boolean, retry = true): Promise<Blob> {
   const headers: Record<string, string> = {}
   const token = authenticated ? client.getAccessToken() : null
@@ -56,20 +67,30 @@ export async function fetchBlob(client: MatrixClient, url: string, authenticated
     try { await client.whoami() } catch { /* the retry tells */ }
     return fetchBlob(client, url, true, false)
   }
-  if (!res.ok) throw new Error('HTTP ' + res.status)
+  if (!res.ok) {
+    const errcode = await res.json().then((j: { errcode?: unknown }) => (typeof j?.errcode === 'string' ? j.errcode : undefined), () => undefined)
+    throw new MediaError(res.status, errcode)
+  }
   return res.blob()
 }
+
+// Servers found to lack the authenticated media endpoints: their media are asked for on the legacy
+// ones from then on. Any other failure (missing media, a refused token) is not asked again there.
+const legacyOnly = new WeakSet<MatrixClient>()
+const lacksEndpoint = (e: unknown): boolean => e instanceof MediaError && (e.status === 404 || e.status === 405) && e.errcode === 'M_UNRECOGNIZED'
 
 export async function download(mxc: string, width?: number, height?: number, method?: string): Promise<Blob> {
   let failure: unknown = new Error(t('no account signed in'))
   for (const client of clientsFor(mxc)) {
-    for (const authenticated of [true, false]) {
+    for (const authenticated of legacyOnly.has(client) ? [false] : [true, false]) {
       const url = client.mxcUrlToHttp(mxc, width, height, method, false, true, authenticated)
-      if (!url) { failure = new Error(t('not a media reference')); continue }
+      if (!url) { failure = new Error(t('not a media reference')); break }
       try {
         return await fetchBlob(client, url, authenticated)
       } catch (e) {
         failure = e
+        if (!authenticated || !lacksEndpoint(e)) break
+        legacyOnly.add(client)
       }
     }
   }

@@ -94,7 +94,7 @@ const HAS_URL_RE = new RegExp(URL_RE.source)
 export function plainBodyNodes(prefix: string, text: string): Node[] | null {
   if (HAS_URL_RE.test(text) || MXC_RE.test(text.trim()) || PARSER_CHANGES_RE.test(prefix) || PARSER_CHANGES_RE.test(text)) return null
   const nodes: Node[] = []
-  const lines = (prefix + text).split('\n')
+  const lines = foldMarks(prefix + text).split('\n')
   for (let i = 0; i < lines.length; i++) {
     if (i) nodes.push(document.createElement('br'))
     if (lines[i]) nodes.push(document.createTextNode(lines[i]))
@@ -135,11 +135,40 @@ function adjustBody(html: string): DocumentFragment {
   return adjustNodes(tpl.content)
 }
 
+// A body asks for at most this many pictures; the rest stand as links that open one when clicked.
+export const MAX_BODY_PICTURES = 50
+
 function adjustNodes(root: DocumentFragment): DocumentFragment {
-  for (const img of root.querySelectorAll('img')) adjustImage(img)
+  let pictures = 0
+  for (const img of root.querySelectorAll('img')) {
+    adjustImage(img)
+    if (img.hasAttribute('data-mxc') && ++pictures > MAX_BODY_PICTURES) img.replaceWith(pictureLink(img))
+  }
   for (const a of root.querySelectorAll('a')) adjustLink(a)
-  for (const pre of [...root.querySelectorAll('pre')]) adjustCode(pre)
+  const budget: DetectBudget = { blocks: AUTO_DETECT_BLOCKS, chars: AUTO_DETECT_MAX }
+  for (const pre of [...root.querySelectorAll('pre')]) adjustCode(pre, budget)
+  foldTextMarks(root)
   return root
+}
+
+// Runs of combining marks longer than this on one character are cut for display: thousands of them
+// stacked on one letter take the page seconds to lay out, and show nothing more than a few.
+export const MAX_MARKS = 4
+const LONG_MARKS_RE = new RegExp(`\\p{M}{${MAX_MARKS + 1}}`, 'u')
+const MARK_RUN_RE = new RegExp(`(\\p{M}{${MAX_MARKS}})\\p{M}+`, 'gu')
+
+export function foldMarks(text: string): string {
+  return LONG_MARKS_RE.test(text) ? text.replace(MARK_RUN_RE, '$1') : text
+}
+
+function foldTextMarks(root: Node): void {
+  if (!LONG_MARKS_RE.test(root.textContent ?? '')) return
+  const walk = (root.ownerDocument ?? document).createTreeWalker(root, NodeFilter.SHOW_TEXT)
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    const text = n as Text
+    const folded = foldMarks(text.data)
+    if (folded !== text.data) text.data = folded
+  }
 }
 
 export function isInlineEmoji(img: Element): boolean {
@@ -160,6 +189,15 @@ function adjustImage(img: HTMLImageElement): void {
   img.loading = 'lazy'
 }
 
+function pictureLink(img: HTMLImageElement): HTMLAnchorElement {
+  const a = img.ownerDocument.createElement('a')
+  a.href = '#'
+  a.className = 'pic-link'
+  a.setAttribute('data-picture', img.getAttribute('data-mxc')!)
+  a.textContent = img.getAttribute('alt') || t('Image')
+  return a
+}
+
 function adjustLink(a: HTMLAnchorElement): void {
   externalLink(a)
   const target = matrixToTarget(a.getAttribute('href'))
@@ -173,10 +211,15 @@ function adjustLink(a: HTMLAnchorElement): void {
   else if (!(a.textContent ?? '').startsWith('@')) a.prepend('@')
 }
 
-function adjustCode(pre: HTMLPreElement): void {
+// What automatic language detection may still spend on one body: blocks and characters. Blocks
+// without a language past it stay plain.
+const AUTO_DETECT_BLOCKS = 8
+interface DetectBudget { blocks: number; chars: number }
+
+function adjustCode(pre: HTMLPreElement, budget: DetectBudget): void {
   const code = pre.querySelector('code') ?? pre
   const lang = [...code.classList].map(c => CODE_LANG_RE.exec(c)?.[1]).find(Boolean) ?? ''
-  highlightInto(code, code.textContent ?? '', lang)
+  highlightInto(code, code.textContent ?? '', lang, budget)
   code.classList.add('hljs')
   const block = el('div', { class: 'code-block' })
   pre.replaceWith(block)
@@ -185,11 +228,13 @@ function adjustCode(pre: HTMLPreElement): void {
   block.append(el('button', { class: 'code-copy', type: 'button', 'data-copy': '' }, t('Copy')))
 }
 
-function highlightInto(code: Element, text: string, lang: string): void {
+function highlightInto(code: Element, text: string, lang: string, budget: DetectBudget): void {
   try {
     if (lang && hljs.getLanguage(lang)) {
       code.innerHTML = hljs.highlight(text, { language: lang, ignoreIllegals: true }).value
-    } else if (text.length < AUTO_DETECT_MAX) {
+    } else if (text.length < AUTO_DETECT_MAX && budget.blocks > 0 && text.length <= budget.chars) {
+      budget.blocks--
+      budget.chars -= text.length
       const r = hljs.highlightAuto(text)
       if (r.relevance > AUTO_DETECT_MIN_RELEVANCE) code.innerHTML = r.value
     }
@@ -207,11 +252,50 @@ function setSrc(media: HTMLImageElement | HTMLVideoElement | HTMLAudioElement, m
   void mediaUrl(mxc, 0, file, mime).then(u => { if (u) media.src = u })
 }
 
+// Pictures of bodies are asked for as they come within this distance of the view: a message of
+// thousands asks for the few the user can see. One watcher on the main timeline (whose scrolling
+// clips the rest), one on the window for every other view.
+const NEAR_VIEW_PX = 800
+let watchers: IntersectionObserver[] | null = null
+
+function nearWatchers(): IntersectionObserver[] {
+  if (!watchers) {
+    const onNear = (entries: IntersectionObserverEntry[]): void => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue
+        for (const w of watchers!) w.unobserve(e.target)
+        const img = e.target as HTMLImageElement
+        setSrc(img, img.dataset.mxc!)
+      }
+    }
+    const margin = `${NEAR_VIEW_PX}px 0px`
+    const tl = document.getElementById('timeline')
+    watchers = [new IntersectionObserver(onNear, { rootMargin: margin })]
+    if (tl) watchers.push(new IntersectionObserver(onNear, { root: tl, rootMargin: margin }))
+  }
+  return watchers
+}
+
+// Rows thrown away: their pictures are no longer watched.
+export function stopWatchingPictures(): void {
+  for (const w of watchers ?? []) w.disconnect()
+  watchers = null
+}
+
+export function forgetPictures(root: Element): void {
+  if (!watchers) return
+  for (const img of root.querySelectorAll('img[data-hydrated]')) for (const w of watchers) w.unobserve(img)
+}
+
 export function hydrateMedia(root: ParentNode): void {
   for (const img of root.querySelectorAll<HTMLImageElement>('img[data-mxc]')) {
     if (img.dataset.hydrated) continue
     img.dataset.hydrated = '1'
-    setSrc(img, img.dataset.mxc!)
+    const mxc = img.dataset.mxc!
+    const known = cachedMediaUrl(mxc, 0)
+    if (known) img.src = known
+    else if (typeof IntersectionObserver === 'undefined') setSrc(img, mxc)
+    else for (const w of nearWatchers()) w.observe(img)
     if (img.classList.contains('inline-pic')) img.addEventListener('click', () => { if (img.src) showLightbox(img.src) })
   }
 }
@@ -369,6 +453,12 @@ export function bindTimelineClicks(container: HTMLElement): void {
       void navigator.clipboard.writeText(code?.textContent ?? '').catch(err => console.warn('clipboard', err))
       copy.textContent = t('Copied ✓')
       setTimeout(() => { copy.textContent = t('Copy') }, COPIED_MS)
+      return
+    }
+    const picture = target.closest<HTMLElement>('a[data-picture]')
+    if (picture && container.contains(picture)) {
+      e.preventDefault()
+      void mediaUrl(picture.dataset.picture!).then(u => { if (u) showLightbox(u) })
       return
     }
     const security = target.closest('[data-action="security"]')

@@ -10,7 +10,7 @@ import { prefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
 import { isBigEmoji, layoutEvents, layoutStart, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type LayoutState, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
 import { el, failureText, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from '../util.ts'
-import { attachmentEl, BODY_CLASS, fillBody, hydrateMedia, linkPreviewEl, MXC_RE } from './content.ts'
+import { attachmentEl, BODY_CLASS, fillBody, forgetPictures, hydrateMedia, linkPreviewEl, MXC_RE, stopWatchingPictures } from './content.ts'
 import { checkEdit } from './eventchecks.ts'
 import { eventPreviewText } from './rooms.ts'
 import { contentHooks, rowActions } from './seams.ts'
@@ -47,8 +47,16 @@ const fullTime = (ts: number): string => (fullDate ??= new Intl.DateTimeFormat(l
 
 // A message row also keeps the facts its key was made of, so that checking it costs no text.
 // A message row's key is written out only when its facts differ from the last ones seen.
-export const nodeCache = new Map<string, { key?: string; node: HTMLElement; facts?: RowFacts; system?: SystemLine }>()
-export const decoCache = new Map<string, HTMLElement>()
+type RowCache = Map<string, { key?: string; node: HTMLElement; facts?: RowFacts; system?: SystemLine }>
+// The rows of the room shown. The rows of the last rooms shown are kept, up to a number of rooms and
+// of rows, so that going back to a room builds none of them again (a heavy message costs its
+// building once, not at every opening).
+interface RoomRows { nodes: RowCache; decos: Map<string, HTMLElement> }
+const KEPT_ROOMS = 8
+const KEPT_ROWS = 6000
+const keptRooms = new Map<Room, RoomRows>()
+export let nodeCache: RowCache = new Map()
+export let decoCache = new Map<string, HTMLElement>()
 const mentionCache = new WeakMap<MatrixEvent, { type: string; failed: boolean; hl: boolean }>()
 
 // Rows built since the page loaded (a render of an unchanged timeline adds none), and message and
@@ -62,9 +70,31 @@ export function cachedNode(key: string, build: () => HTMLElement): HTMLElement {
 }
 
 export function clearRowCaches(): void {
-  nodeCache.clear()
-  decoCache.clear()
+  stopWatchingPictures()
+  for (const rows of keptRooms.values()) { rows.nodes.clear(); rows.decos.clear() }
+  keptRooms.clear()
+  nodeCache = new Map()
+  decoCache = new Map()
   tracked = null
+}
+
+// The room (under its account's client) whose rows the next renders use.
+export function useRoomRows(room: Room): void {
+  let rows = keptRooms.get(room)
+  if (rows) keptRooms.delete(room)
+  else rows = { nodes: new Map(), decos: new Map() }
+  keptRooms.set(room, rows)
+  nodeCache = rows.nodes
+  decoCache = rows.decos
+  tracked = null
+  let total = 0
+  for (const r of keptRooms.values()) total += r.nodes.size
+  for (const [other, r] of keptRooms) {
+    if (other === room || (keptRooms.size <= KEPT_ROOMS && total <= KEPT_ROWS)) break
+    total -= r.nodes.size
+    for (const { node } of r.nodes.values()) forgetPictures(node)
+    keptRooms.delete(other)
+  }
 }
 
 // ---- Lookups ----

@@ -11,7 +11,7 @@ import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsF
 import { el, reconcile, toast } from '../util.ts'
 import { bindTimelineClicks } from './content.ts'
 import { scheduleTimeline } from './frames.ts'
-import { cachedNode, clearRowCaches, displayable, findEvent, rowActions, rowStats, timelineNodes } from './messages.ts'
+import { cachedNode, displayable, findEvent, rowActions, rowStats, timelineNodes, useRoomRows } from './messages.ts'
 import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAccountPrefs, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
 import { markRead, toggleFav } from './roomlist/actions.ts'
 import { accLabel, accounts, activeAcc, isCurrent, multi, setOpenAccount, useAccount, type Account } from './runtime.ts'
@@ -81,7 +81,7 @@ export async function openRoom(roomId: string, push = true, accId?: string | nul
   const changed = roomId !== currentRoomId || accChanged || acc !== currentAcc
   if (changed) {
     timelineHooks.saveDrafts()
-    clearRowCaches()
+    useRoomRows(room)
     timelineHooks.closeContext()
     markedAt = ''
   }

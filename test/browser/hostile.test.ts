@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { newUser, sendEvent, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
+import { newUser, png, sendEvent, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { openFromList, signIn, writeInComposer } from './login-helpers.ts'
 
@@ -115,4 +115,76 @@ test('relations: one naming its event by anything but text leaves the message in
   expect(token).toBeTruthy()
   expect(app!.consoleLines.join('\n')).not.toContain(token)
   await stillWorks(page, roomId, elsewhere, 'the relations')
+})
+
+async function upload(user: User, bytes: Buffer, type: string): Promise<string> {
+  const res = await fetch(user.url + '/_matrix/media/v3/upload', { method: 'POST', headers: { authorization: 'Bearer ' + user.accessToken, 'content-type': type }, body: new Uint8Array(bytes) })
+  if (!res.ok) throw new Error('upload: ' + res.status)
+  return ((await res.json()) as { content_uri: string }).content_uri
+}
+
+test('inline pictures: asked for as they come near the view, at most 50 a message, never again on the legacy endpoint', async () => {
+  const { other, roomId, elsewhere, page } = await setUp('pic')
+  const asked: string[] = []
+  page.on('request', r => { if (/\/media\/|\/download\/|\/thumbnail\//.test(r.url())) asked.push(new URL(r.url()).pathname) })
+  // Written while another room is open, so that this one opens on them.
+  await openFromList(page, elsewhere)
+  const picture = await upload(other, png(40, 30), 'image/png')
+  const early = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'a picture', format: 'org.matrix.custom.html', formatted_body: `<img src="${picture}" alt="far above">` })
+  for (let i = 0; i < 25; i++) await sendText(other, roomId, `filler ${i}`)
+  // As many as one event holds (the server refuses events over 64 KB).
+  const tag = Date.now().toString(36).slice(-4)
+  const missing = Array.from({ length: 1500 }, (_, i) => `mxc://localhost/${tag}${i}`)
+  const wall = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'pictures', format: 'org.matrix.custom.html', formatted_body: missing.map(m => `<img src=${m}>`).join('') })
+  await expect.poll(() => page.evaluate(([r, w]) => !!(window as unknown as Win).ondrikTest.runtime.client.getRoom(r)?.findEventById(w), [roomId, wall] as const)).toBe(true)
+  await openFromList(page, roomId)
+  await page.locator(`#timeline [data-event-id="${wall}"]`).waitFor()
+  await expect.poll(() => row(page, wall).locator('img.inline-pic').count()).toBe(50)
+  expect(await row(page, wall).locator('a.pic-link').count()).toBe(1450)
+  // The picture far above is asked for only once it comes near.
+  const id = picture.slice('mxc://localhost/'.length)
+  await row(page, early).waitFor({ state: 'attached' })
+  await page.waitForTimeout(1000)
+  expect(asked.filter(p => p.endsWith(id))).toEqual([])
+  // Scrolled over all of them: the fifty are asked for, no more.
+  await row(page, wall).locator('img.inline-pic').first().scrollIntoViewIfNeeded()
+  await expect.poll(() => asked.filter(p => missing.some(m => p.endsWith('/' + m.slice('mxc://localhost/'.length)))).length).toBeGreaterThan(0)
+  await row(page, wall).locator('a.pic-link').last().scrollIntoViewIfNeeded()
+  await page.waitForTimeout(1000)
+  const forWall = asked.filter(p => missing.some(m => p.endsWith('/' + m.slice('mxc://localhost/'.length))))
+  expect(forWall.length).toBeGreaterThan(0)
+  expect(forWall.length).toBeLessThanOrEqual(50)
+  // The server has authenticated media: a missing picture is not asked for on the legacy endpoint.
+  expect(asked.filter(p => p.startsWith('/_matrix/media/v3/'))).toEqual([])
+
+  await row(page, early).scrollIntoViewIfNeeded()
+  await expect.poll(() => row(page, early).locator('img.inline-pic').evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.complete ? img.naturalWidth : 0)).toBe(40)
+  expect(asked.filter(p => p.endsWith(id)).length).toBe(1)
+
+  await stillWorks(page, roomId, elsewhere, 'the pictures')
+})
+
+test('heavy messages: detection has a budget per message, marks stacked on a letter are cut, and rows are kept across rooms', async () => {
+  const { other, roomId, elsewhere, page } = await setUp('heavy')
+  // Twenty blocks the highlighter recognises at once: detection runs for the first eight only.
+  const php = '<pre><code>&lt;?php echo 1; ?&gt;</code></pre>'
+  const blocks = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'code', format: 'org.matrix.custom.html', formatted_body: php.repeat(20) })
+  const named = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'code', format: 'org.matrix.custom.html', formatted_body: '<pre><code class="language-php">&lt;?php echo 1; ?&gt;</code></pre>'.repeat(20) })
+  const marks = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'Z' + '\u0301'.repeat(30_000) + ' and a\u0301\u0302 stays' })
+  await row(page, marks).waitFor()
+  const highlighted = (id: string) => row(page, id).locator('.code-block').evaluateAll(bs => bs.map(b => b.querySelector('[class^="hljs-"]') ? 1 : 0))
+  expect(await highlighted(blocks)).toEqual([...Array(8).fill(1), ...Array(12).fill(0)])
+  // Blocks naming their language are highlighted whatever the budget.
+  expect(await highlighted(named)).toEqual(Array(20).fill(1))
+  expect(await row(page, blocks).locator('.code-copy').count()).toBe(20)
+  expect(await bodyText(page, marks)).toBe('Z' + '\u0301'.repeat(4) + ' and a\u0301\u0302 stays')
+
+  // Back from another room, the rows are those built before.
+  await page.evaluate(ids => { for (const id of ids) (document.querySelector(`#timeline [data-event-id="${id}"]`) as unknown as { kept: number }).kept = 1 }, [blocks, marks])
+  await openFromList(page, elsewhere)
+  await page.locator('#room-header .room-name', { hasText: 'Elsewhere' }).waitFor()
+  await openFromList(page, roomId)
+  await row(page, marks).waitFor()
+  expect(await page.evaluate(ids => ids.map(id => (document.querySelector(`#timeline [data-event-id="${id}"]`) as unknown as { kept?: number }).kept), [blocks, marks])).toEqual([1, 1])
+  await stillWorks(page, roomId, elsewhere, 'the heavy messages')
 })

@@ -125,7 +125,7 @@ describe('pictures of the peer', () => {
     expect(seen.map(s => s.auth)).toEqual(['Bearer ' + second.accessToken, 'Bearer ' + first.accessToken])
   })
 
-  test('a signed-out token asks who-am-I once, retries once, tries the legacy endpoint, then the next account', async () => {
+  test('a signed-out token asks who-am-I once, retries once, then the next account (the server has authenticated media: no legacy endpoint)', async () => {
     const owner = await newUser('owner')
     const stale = { ...owner, ...await freshDevice(owner) }
     await api(stale, 'POST', '/_matrix/client/v3/logout', {})
@@ -135,8 +135,8 @@ describe('pictures of the peer', () => {
     await setup(app, [stale, owner])
     expect(await app.page.evaluate(m => window.media.show(m), mxc)).toMatchObject({ w: 32 })
     const port = new URL(owner.url).port
-    expect(seen.map(shape)).toEqual([`${port} v1 download`, 'whoami', `${port} v1 download`, `${port} legacy download`, `${port} v1 download`])
-    expect(seen.map(s => s.auth)).toEqual(['Bearer ' + stale.accessToken, 'Bearer ' + stale.accessToken, 'Bearer ' + stale.accessToken, undefined, 'Bearer ' + owner.accessToken])
+    expect(seen.map(shape)).toEqual([`${port} v1 download`, 'whoami', `${port} v1 download`, `${port} v1 download`])
+    expect(seen.map(s => s.auth)).toEqual(['Bearer ' + stale.accessToken, 'Bearer ' + stale.accessToken, 'Bearer ' + stale.accessToken, 'Bearer ' + owner.accessToken])
   })
 
   test('without the shell\'s key the cache runs under the page\'s own key, sealed', async () => {

@@ -86,24 +86,35 @@ describe('clientsFor', () => {
 
 describe('download', () => {
   test.each<[string, Responder, Responder, string[], string]>([
-    ['a 401 asks who-am-I once and retries once, then the legacy endpoint, then the next account',
+    ['a 401 asks who-am-I once and retries once, then the next account',
       k => ({ status: k === 'auth' ? 401 : 404 }), k => (k === 'auth' ? ok() : { status: 500 }),
-      ['one auth full bearer', 'one whoami bearer', 'one auth full bearer', 'one legacy full', 'two auth full bearer'], 'ok'],
+      ['one auth full bearer', 'one whoami bearer', 'one auth full bearer', 'two auth full bearer'], 'ok'],
     ['a 401 that the renewal cures needs no other endpoint',
       (() => { let n = 0; return k => (k === 'auth' && n++ === 0 ? { status: 401 } : k === 'auth' ? ok() : { status: 200 }) })(), () => ({ status: 500 }),
       ['one auth full bearer', 'one whoami bearer', 'one auth full bearer'], 'ok'],
-    ['another failure goes straight to the legacy endpoint, without a token',
-      k => (k === 'legacy' ? ok() : { status: 500 }), () => ({ status: 500 }),
+    ['a server without the authenticated endpoints is asked on the legacy one, without a token',
+      k => (k === 'legacy' ? ok() : { status: 404, body: JSON.stringify({ errcode: 'M_UNRECOGNIZED' }) }), () => ({ status: 500 }),
       ['one auth full bearer', 'one legacy full'], 'ok'],
+    ['another failure is not asked again on the legacy endpoint',
+      k => (k === 'legacy' ? ok() : { status: 500 }), k => (k === 'auth' ? ok() : { status: 500 }),
+      ['one auth full bearer', 'two auth full bearer'], 'ok'],
     ['when everything fails, the last failure is reported',
       () => ({ status: 500 }), k => ({ status: k === 'auth' ? 403 : 404 }),
-      ['one auth full bearer', 'one legacy full', 'two auth full bearer', 'two legacy full'], 'HTTP 404'],
+      ['one auth full bearer', 'two auth full bearer'], 'HTTP 403'],
   ])('%s', async (_label, r1, r2, expected, outcome) => {
     one.respond = r1
     two.respond = r2
     const got = await m.download('mxc://one.test/abc').then(bl => (bl.size === png.length ? 'ok' : 'wrong body'), (e: Error) => e.message)
     expect(got).toBe(outcome)
     expect(log).toEqual(expected)
+  })
+
+  test('a server found without the authenticated endpoints is asked on the legacy one alone afterwards', async () => {
+    one.respond = k => (k === 'legacy' ? ok() : { status: 404, body: JSON.stringify({ errcode: 'M_UNRECOGNIZED' }) })
+    await m.download('mxc://one.test/first')
+    log.length = 0
+    await m.download('mxc://one.test/second')
+    expect(log).toEqual(['one legacy full'])
   })
 
   test('without any account it fails with "no account signed in"', async () => {
