@@ -836,4 +836,11 @@ export const es: Dictionary = {
   'The account that scheduled this message is signed out; “Send now” sends it as {0}.': 'La cuenta que programó este mensaje cerró la sesión; «Enviar ahora» lo envía como {0}.',
   'Suggestions': 'Sugerencias',
   'Remove {0}': 'Quitar a {0}',
+
+  // hostile and heavy messages
+  '+{0}': '+{0}',
+  'Show all reactions': 'Mostrar todas las reacciones',
+  'Unsupported message': 'Mensaje no compatible',
+  'Still sending…': 'Todavía enviando…',
+  'This room is encrypted with a method ondrik does not support ({0}).': 'Esta sala está cifrada con un método que ondrik no admite ({0}).',
 }

@@ -836,4 +836,11 @@ export const fr: Dictionary = {
   'The account that scheduled this message is signed out; “Send now” sends it as {0}.': 'Le compte qui a programmé ce message est déconnecté ; « Envoyer maintenant » l’envoie en tant que {0}.',
   'Suggestions': 'Suggestions',
   'Remove {0}': 'Retirer {0}',
+
+  // hostile and heavy messages
+  '+{0}': '+{0}',
+  'Show all reactions': 'Afficher toutes les réactions',
+  'Unsupported message': 'Message non pris en charge',
+  'Still sending…': 'Envoi toujours en cours…',
+  'This room is encrypted with a method ondrik does not support ({0}).': 'Ce salon est chiffré avec une méthode que ondrik ne prend pas en charge ({0}).',
 }

@@ -180,3 +180,10 @@ export function failureLine(reason: unknown): string {
   }
   return redactSecrets(text).slice(0, 500)
 }
+
+// At most `max` characters (code points), with "…" in place of the rest.
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text
+  const chars = [...text]
+  return chars.length <= max ? text : chars.slice(0, max - 1).join('') + '…'
+}

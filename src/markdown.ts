@@ -7,7 +7,7 @@ export const PERMALINK_PREFIX = `https://${PERMALINK_HOST}/#/`
 const FENCE = '```'
 
 // A web link: two characters at least after "//", trailing punctuation left outside.
-export const URL_RE = /\bhttps?:\/\/[^\s<]+[^\s<.,;:!?)\]'"]/g
+export const URL_RE = /\bhttps?:\/\/[^\s<>"]+[^\s<>.,;:!?)\]'"]/g
 
 // Text as the HTML of a message: &, <, > and " escaped (text and double-quoted attributes); the
 // apostrophe stays as typed, so a plain text's HTML is the text itself.

@@ -65,11 +65,12 @@ export function sanitizeMessageHtml(html: string | null | undefined): string {
 const BODIES_PER_DOCUMENT = 32
 let inert: Document | null = null
 let uses = 0
-export function sanitizeMessageNodes(html: string | null | undefined): DocumentFragment {
+// `reply`: the body is a reply's, whose fallback quote is cut (in any other body it is content).
+export function sanitizeMessageNodes(html: string | null | undefined, reply = true): DocumentFragment {
   installRules()
   if (!inert || ++uses > BODIES_PER_DOCUMENT) { inert = document.implementation.createHTMLDocument(''); uses = 0 }
   const root = inert.createElement('div')
-  root.innerHTML = stripReplyFallback(html ?? '')
+  root.innerHTML = reply ? stripReplyFallback(html ?? '') : html ?? ''
   DOMPurify.sanitize(root)
   const out = inert.createDocumentFragment()
   out.append(...root.childNodes)

@@ -70,10 +70,17 @@ export function matrixToTarget(link: unknown): string | null {
 
 // A body's nodes: formatted bodies pass the sanitiser, and are then adjusted (pictures, pills,
 // highlighted code) where they were parsed.
+// The plain body as shown: a reply's fallback (the quoted lines) is cut; any other message keeps
+// what it says, even when it opens as one.
+export function shownBody(ev: MatrixEvent): string {
+  const body = str(ev.getContent().body)
+  return ev.replyEventId ? stripPlainReplyFallback(body) : body
+}
+
 export function bodyFragment(ev: MatrixEvent): DocumentFragment {
   const c = ev.getContent() as Content
-  if (c.format === 'org.matrix.custom.html' && str(c.formatted_body)) return adjustNodes(sanitizeMessageNodes(str(c.formatted_body)))
-  const body = stripPlainReplyFallback(str(c.body))
+  if (c.format === 'org.matrix.custom.html' && str(c.formatted_body)) return adjustNodes(sanitizeMessageNodes(str(c.formatted_body), !!ev.replyEventId))
+  const body = shownBody(ev)
   return adjustBody(MXC_RE.test(body.trim()) ? `<img src="${escapeHtmlValue(body.trim())}" alt="${escapeHtmlValue(t('Image'))}">` : linkify(body))
 }
 
@@ -107,7 +114,7 @@ export function plainBodyNodes(prefix: string, text: string): Node[] | null {
 export function fillBody(box: HTMLElement, ev: MatrixEvent, prefix = ''): boolean {
   const c = ev.getContent() as Content
   if (!(c.format === 'org.matrix.custom.html' && str(c.formatted_body))) {
-    const nodes = plainBodyNodes(prefix, stripPlainReplyFallback(str(c.body)))
+    const nodes = plainBodyNodes(prefix, shownBody(ev))
     if (nodes) { box.append(...nodes); return false }
   }
   // The parsed nodes are moved in as they are, rather than written out and parsed again; text the
@@ -399,7 +406,7 @@ export function previewUrl(ev: MatrixEvent, room: Room): string | null {
   // Every address starts so: most bodies are passed over without cutting their reply fallback.
   const body = str(c.body)
   if (!body.includes('http')) return null
-  const url = stripPlainReplyFallback(body).match(URL_RE)?.[0]
+  const url = shownBody(ev).match(URL_RE)?.[0]
   if (!url || url.startsWith(PERMALINK_PREFIX)) return null
   return url
 }

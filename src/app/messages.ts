@@ -4,13 +4,13 @@
 import { EventStatus, EventTimeline, NotificationCountType, RelationsEvent, type MatrixEvent, type Relations, type Room, type Thread } from 'matrix-js-sdk'
 import { locale, t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
-import { isDisplayable, isMessageEvent, stripPlainReplyFallback, systemLine, type NamedIn, type SystemLine } from '../logic.ts'
+import { isDisplayable, isMessageEvent, systemLine, type NamedIn, type SystemLine } from '../logic.ts'
 import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
 import { isBigEmoji, layoutEvents, layoutStart, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type LayoutState, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
 import { el, failureText, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from '../util.ts'
-import { attachmentEl, BODY_CLASS, fillBody, forgetPictures, hydrateMedia, linkPreviewEl, MXC_RE, stopWatchingPictures } from './content.ts'
+import { attachmentEl, BODY_CLASS, fillBody, forgetPictures, hydrateMedia, linkPreviewEl, MXC_RE, shownBody, stopWatchingPictures } from './content.ts'
 import { checkEdit } from './eventchecks.ts'
 import { eventPreviewText } from './rooms.ts'
 import { contentHooks, rowActions } from './seams.ts'
@@ -673,18 +673,27 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
     const caption = typeof content.body === 'string' ? content.body : ''
     if (typeof content.filename === 'string' && caption && caption !== content.filename) pictures = fillBody(body, ev)
   } else {
-    const text = typeof content.body === 'string' ? content.body : ''
+    const text = shownBody(ev)
     if (content.msgtype === 'm.notice') body.classList.add('notice')
     const emote = content.msgtype === 'm.emote'
     if (emote) body.classList.add('emote')
-    if (isBigEmoji(text.startsWith('> <') ? stripPlainReplyFallback(text) : text)) body.classList.add('big-emoji')
+    if (isBigEmoji(text)) body.classList.add('big-emoji')
     pictures = fillBody(body, ev, emote ? `* ${name} ` : '')
   }
   // Only bodies with pictures have anything to load.
   if (pictures) hydrateMedia(body)
+  // Nothing to show (a body that is no text or empty, media without an address): the row says so
+  // rather than standing empty.
+  if (!attachment && !body.querySelector('img') && !body.textContent?.trim()) {
+    body.replaceChildren(t('Unsupported message'))
+    body.classList.add('muted')
+  }
   if (continuation && edited && !ev.isRedacted()) body.append(' ', editedMark(false))
   const status = ev.status
-  if (status === EventStatus.ENCRYPTING || status === EventStatus.QUEUED || status === EventStatus.SENDING) body.classList.add('pending')
+  if (isPending(status)) {
+    body.classList.add('pending')
+    stillSending(main, ev)
+  }
   if (attachment) main.insertBefore(attachment, body)
   if (!body.firstChild) body.remove()
 
@@ -699,6 +708,17 @@ function buildRow(ev: MatrixEvent, ctx: RenderCtx, continuation: boolean, mentio
     if (summary) main.append(summary)
   }
   return row
+}
+
+const isPending = (status: EventStatus | null): boolean => status === EventStatus.ENCRYPTING || status === EventStatus.QUEUED || status === EventStatus.SENDING
+
+// A message still on its way this long after it was written says so; the row is built again once
+// its state changes, without the line.
+const STILL_SENDING_MS = 10_000
+function stillSending(main: HTMLElement, ev: MatrixEvent): void {
+  setTimeout(() => {
+    if (isPending(ev.status) && !main.querySelector('.msg-still')) main.append(el('div', { class: 'msg-still muted', role: 'status' }, t('Still sending…')))
+  }, Math.max(0, STILL_SENDING_MS - (Date.now() - ev.getTs())))
 }
 
 // What the pointer and clicks on a row need, kept beside the row: two listeners for the whole
@@ -750,6 +770,8 @@ function quoteEl(room: Room, id: string): HTMLElement {
   return q
 }
 
+const MEGOLM = 'm.megolm.v1.aes-sha2'
+
 function failedLine(ev: MatrixEvent, room: Room): HTMLElement {
   const c = room.client
   const retry = (e: Event): void => {
@@ -762,7 +784,11 @@ function failedLine(ev: MatrixEvent, room: Room): HTMLElement {
     e.preventDefault()
     if (ev.status === EventStatus.NOT_SENT || ev.status === EventStatus.QUEUED || ev.status === EventStatus.ENCRYPTING) c.cancelPendingEvent(ev)
   }
+  // A room encrypted by a method the engine does not have refuses every message: the line says why.
+  const algorithm = room.getLiveTimeline().getState(EventTimeline.FORWARDS)?.getStateEvents('m.room.encryption', '')?.getContent().algorithm
+  const unknown = room.hasEncryptionStateEvent() && algorithm !== MEGOLM
   return el('div', { class: 'msg-failed', role: 'alert' }, t('Failed to send.'), ' ',
+    unknown && el('span', { class: 'msg-failed-why' }, t('This room is encrypted with a method ondrik does not support ({0}).', typeof algorithm === 'string' ? algorithm : '?'), ' '),
     el('a', { href: '#', class: 'retry', onclick: retry }, t('Retry')), ' ',
     el('a', { href: '#', class: 'cancel', onclick: cancel }, t('Cancel')))
 }
@@ -780,38 +806,52 @@ async function pickAndReact(anchor: HTMLElement, room: Room, ev: MatrixEvent): P
   if (emoji) await sendReaction(room, ev, emoji).catch(e => toast(failureText(e, { server: room.client.getDomain(), sending: true }), true))
 }
 
-function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLElement {
+// A bar shows this many reactions; the rest fold behind a "+N" button that shows them.
+const REACTIONS_SHOWN = 20
+
+function reactionButton(room: Room, ev: MatrixEvent, key: string, list: MatrixEvent[]): HTMLElement {
   const me = room.myUserId
+  const mine = list.find(r => r.getSender() === me)
+  const custom = MXC_RE.test(key)
+  const code = custom ? reactionShortcode(list) : ''
+  const shown = custom ? code || t('Custom emoji') : key
+  const names = list.map(r => r.sender?.name || r.getSender() || '').join(', ')
+  const label = custom ? el('img', { class: 'emoji-inline', 'data-mxc': key, alt: shown }) : part('span', 'reaction-key', key)
+  const button = part('button', 'reaction' + (mine ? ' mine' : ''))
+  button.type = 'button'
+  button.title = tp(list.length, '{1} reacted with {2}', '{1} reacted with {2}', names, shown)
+  button.addEventListener('click', async () => {
+    try {
+      if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)
+      else await sendReaction(room, ev, key, code || undefined)
+    } catch (e) { toast(failureText(e, { server: room.client.getDomain(), sending: true }), true) }
+  })
+  button.append(label, part('span', 'count', String(list.length)))
+  return button
+}
+
+function reactionBar(room: Room, ev: MatrixEvent, groups: ReactionGroups): HTMLElement {
   const bar = part('div', 'reactions')
-  let anyCustom = false
-  for (const [key, list] of groups) {
-    const mine = list.find(r => r.getSender() === me)
-    const custom = MXC_RE.test(key)
-    anyCustom ||= custom
-    const code = custom ? reactionShortcode(list) : ''
-    const shown = custom ? code || t('Custom emoji') : key
-    const names = list.map(r => r.sender?.name || r.getSender() || '').join(', ')
-    const label = custom ? el('img', { class: 'emoji-inline', 'data-mxc': key, alt: shown }) : document.createElement('span')
-    if (!custom) label.textContent = key
-    const button = part('button', 'reaction' + (mine ? ' mine' : ''))
-    button.type = 'button'
-    button.title = tp(list.length, '{1} reacted with {2}', '{1} reacted with {2}', names, shown)
-    button.addEventListener('click', async () => {
-      try {
-        if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)
-        else await sendReaction(room, ev, key, code || undefined)
-      } catch (e) { toast(failureText(e, { server: room.client.getDomain(), sending: true }), true) }
-    })
-    button.append(label, part('span', 'count', String(list.length)))
-    bar.append(button)
-  }
+  const entries = [...groups]
+  const shown = entries.length > REACTIONS_SHOWN + 1 ? REACTIONS_SHOWN : entries.length
+  for (const [key, list] of entries.slice(0, shown)) bar.append(reactionButton(room, ev, key, list))
   const add = part('button', 'reaction add')
   add.type = 'button'
   add.title = t('Add a reaction')
   add.append(iconNode('emoji-add', 16))
   add.addEventListener('click', () => void pickAndReact(add, room, ev))
+  if (shown < entries.length) {
+    const more = part('button', 'reaction more', t('+{0}', entries.length - shown))
+    more.type = 'button'
+    more.title = t('Show all reactions')
+    more.addEventListener('click', () => {
+      more.replaceWith(...entries.slice(shown).map(([key, list]) => reactionButton(room, ev, key, list)))
+      hydrateMedia(bar)
+    })
+    bar.append(more)
+  }
   bar.append(add)
-  if (anyCustom) hydrateMedia(bar)
+  if (entries.some(([key]) => MXC_RE.test(key))) hydrateMedia(bar)
   return bar
 }
 

@@ -293,7 +293,7 @@ describe('body rules in the page', () => {
 
   test.each([
     ['exactly a media URI', '  mxc://localhost/abc_D-9 \n', '<img alt="Image" data-mxc="mxc://localhost/abc_D-9" class="inline-pic" loading="lazy">'],
-    ['a media URI after a reply fallback', '> <@a:x> q\n\nmxc://localhost/abc', '<img alt="Image" data-mxc="mxc://localhost/abc" class="inline-pic" loading="lazy">'],
+    ['a media URI after a fallback in no reply (kept as written)', '> <@a:x> q\n\nmxc://localhost/abc', '&gt; &lt;@a:x&gt; q<br><br>mxc://localhost/abc'],
     ['a media URI and a word', 'mxc://localhost/abc look', 'mxc://localhost/abc look'],
     ['escaped and linked', `<b> & "q" 'a' https://a.org/x.`, `&lt;b&gt; &amp; "q" 'a' <a href="https://a.org/x" target="_blank" rel="noopener noreferrer">https://a.org/x</a>.`],
   ])('plain body: %s', async (_l, text, out) => {

@@ -188,3 +188,85 @@ test('heavy messages: detection has a budget per message, marks stacked on a let
   expect(await page.evaluate(ids => ids.map(id => (document.querySelector(`#timeline [data-event-id="${id}"]`) as unknown as { kept?: number }).kept), [blocks, marks])).toEqual([1, 1])
   await stillWorks(page, roomId, elsewhere, 'the heavy messages')
 })
+
+const UNSUPPORTED = 'Unsupported message'
+const SMALL: [string, string, Record<string, unknown>, string][] = [
+  // (A body that is a number, or none, is refused by the homeserver in the clear; the rule is the same.)
+  ['an empty body', 'm.room.message', { msgtype: 'm.text', body: '' }, UNSUPPORTED],
+  ['a body of blanks', 'm.room.message', { msgtype: 'm.text', body: ' \n ' }, UNSUPPORTED],
+  ['a sticker without an address', 'm.sticker', { body: 'sticker', info: {} }, UNSUPPORTED],
+  ['a picture without an address', 'm.room.message', { msgtype: 'm.image', body: 'x.png' }, UNSUPPORTED],
+  ['a quote opening a message that is no reply', 'm.room.message', { msgtype: 'm.text', body: '> <@a:b> not a reply\n\nmine' }, '> <@a:b> not a replymine'],
+]
+
+test('smaller faults: empty and malformed messages say so, links stop at quotes and >, fallbacks only cut from replies, sends that fail or hang say why', async () => {
+  const { me, other, roomId, elsewhere, page } = await setUp('small')
+  const cases: [string, string, string][] = []
+  for (const [label, type, content, expected] of SMALL) cases.push([label, await sendEvent(other, roomId, type, content), expected])
+  const asked = await sendText(other, roomId, 'the question')
+  cases.push(['a reply’s fallback', await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: '> <@a:b> the question\n\nthe answer', 'm.relates_to': { 'm.in_reply_to': { event_id: asked } } }), 'the answer'])
+  const links = await sendText(other, roomId, 'see https://example.org/a"onmouseover=x and https://example.org/c>d')
+  for (const [label, id, expected] of cases) await expect.poll(() => bodyText(page, id).catch(() => null), { message: label }).toBe(expected)
+  expect(await row(page, links).locator('.msg-body a').evaluateAll(as => as.map(a => a.getAttribute('href')))).toEqual(['https://example.org/a', 'https://example.org/c'])
+
+  // A send the server has yet to answer after ten seconds says so, and the line goes once it is sent.
+  let release: () => void = () => {}
+  const held = new Promise<void>(r => { release = r })
+  await page.route('**/send/m.room.message/**', async r => { await held; await r.continue().catch(() => {}) })
+  await writeInComposer(page, 'slow words')
+  const still = page.locator('#timeline .msg.local .msg-still')
+  await still.waitFor({ timeout: 20_000 })
+  expect(await still.textContent()).toBe('Still sending…')
+  release()
+  await peer!.waitForEvent(roomId, e => e.getContent().body === 'slow words')
+  await expect.poll(() => page.locator('#timeline .msg-still').count()).toBe(0)
+  await page.unroute('**/send/m.room.message/**')
+
+  // A room encrypted with a method nobody has: the failed message says why.
+  const odd = await sharedRoom(other, me, { name: 'Odd lock', initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'org.example.rot13' } }] })
+  await page.locator(`#room-list [data-room="${odd}"]`).first().waitFor()
+  await openFromList(page, odd)
+  await writeInComposer(page, 'can this go?')
+  await expect.poll(() => page.locator('#timeline .msg-failed').textContent(), { timeout: 20_000 })
+    .toBe('Failed to send. This room is encrypted with a method ondrik does not support (org.example.rot13). Retry Cancel')
+  await stillWorks(page, roomId, elsewhere, 'the smaller faults')
+})
+
+test('layout: long words, wide tables, long names and a wall of reactions keep to the timeline', async () => {
+  const { me, other, roomId, elsewhere, page } = await setUp('lay')
+  await peer!.client.setDisplayName('N'.repeat(250))
+  const topic = (await peer!.client.setRoomTopic(roomId, 'T'.repeat(3000))).event_id
+  const table = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'table', format: 'org.matrix.custom.html',
+    formatted_body: `<table><tr>${Array.from({ length: 60 }, (_, i) => `<td>column-number-${i}</td>`).join('')}</tr></table>` })
+  const words = await sendText(other, roomId, 'W'.repeat(3000))
+  const wall = await sendText(other, roomId, 'react to this')
+  for (let i = 0; i < 300; i += 50) {
+    await Promise.all(Array.from({ length: 50 }, (_, j) => sendEvent(other, roomId, 'm.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: wall, key: `r${i + j}` } })))
+  }
+  await expect.poll(() => row(page, wall).locator('.reaction.more').textContent().catch(() => null), { timeout: 30_000 }).toBe('+280')
+  expect(await row(page, wall).locator('.reaction:not(.add)').count()).toBe(21)
+  const fits = () => page.evaluate(([t, tb, w]) => {
+    const tl = document.getElementById('timeline')!
+    const box = (id: string) => document.querySelector(`#timeline [data-event-id="${id}"]`)!.getBoundingClientRect()
+    const edge = tl.getBoundingClientRect().right
+    const tableEl = document.querySelector(`#timeline [data-event-id="${tb}"] table`) as HTMLElement
+    const sender = document.querySelector(`#timeline [data-event-id="${tb}"] .msg-sender`) as HTMLElement
+    return {
+      noSideScroll: tl.scrollWidth <= tl.clientWidth,
+      topicInside: box(t).right <= edge, wordsInside: box(w).right <= edge,
+      tableScrolls: tableEl.scrollWidth > tableEl.clientWidth && tableEl.getBoundingClientRect().right <= edge,
+      nameCut: sender.scrollWidth > sender.clientWidth && sender.getBoundingClientRect().right <= edge,
+    }
+  }, [topic, table, words] as const)
+  await expect.poll(fits).toEqual({ noSideScroll: true, topicInside: true, wordsInside: true, tableScrolls: true, nameCut: true })
+  await row(page, wall).locator('.reaction.more').click()
+  expect(await row(page, wall).locator('.reaction:not(.add)').count()).toBe(300)
+  expect((await fits()).noSideScroll).toBe(true)
+
+  // The composer's placeholder cuts a long room name.
+  const long = await sharedRoom(other, me, { name: 'L'.repeat(200) })
+  await page.locator(`#room-list [data-room="${long}"]`).first().waitFor()
+  await openFromList(page, long)
+  await expect.poll(() => page.locator('#composer-area textarea').getAttribute('placeholder')).toBe(`Message #${'L'.repeat(39)}…`)
+  await stillWorks(page, roomId, elsewhere, 'the layout')
+})
