@@ -235,6 +235,8 @@ test('smaller faults: empty and malformed messages say so, links stop at quotes 
 test('layout: long words, wide tables, long names and a wall of reactions keep to the timeline', async () => {
   const { me, other, roomId, elsewhere, page } = await setUp('lay')
   await peer!.client.setDisplayName('N'.repeat(250))
+  // The page knows the new name before the messages it should head arrive.
+  await expect.poll(() => page.evaluate(([r, u]) => (window as unknown as Win).ondrikTest.runtime.client.getRoom(r)?.getMember(u)?.name.length, [roomId, other.userId] as const)).toBe(250)
   const topic = (await peer!.client.setRoomTopic(roomId, 'T'.repeat(3000))).event_id
   const table = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'table', format: 'org.matrix.custom.html',
     formatted_body: `<table><tr>${Array.from({ length: 60 }, (_, i) => `<td>column-number-${i}</td>`).join('')}</tr></table>` })
