@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, unprovidedSeams, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, sendEvent, sendText, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { openFromList, signIn, waitToast } from './login-helpers.ts'
+import { addAccount, openFromList, signIn, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -389,4 +389,37 @@ describe('message actions', () => {
     expect(redaction.event.redacts ?? redaction.getContent().redacts).toBe(mine)
     await expect.poll(() => rowOf(page, mine, panel).textContent()).toContain('This message was deleted')
   })
+
+  test('a deletion goes out as the account whose room it is, also from an emptied edit, whichever account is active', async () => {
+    const one = await newUser('da'), two = await newUser('db'), other = await newUser('peer')
+    const theirs = await roomWith(other, two, 0, { name: 'Second' })
+    const [gone, emptied] = [await sendText(two, theirs, 'first of mine'), await sendText(two, theirs, 'second of mine')]
+    peer = await startPeer(other)
+    await peer.waitForRoom(theirs)
+    app = await signIn(one)
+    const { page } = app
+    await addAccount(page, one.url, two.localpart, two.password)
+    await waitForAccounts(page, s => s.length === 2 && s.every(a => a.caughtUp) && s[1].rooms.includes(theirs))
+    await openFromList(page, theirs)
+    // The first account becomes the active one (as when a dialog asks which account to use) while the room stays open.
+    const activate = () => page.evaluate(() => {
+      const rt = (window as unknown as { ondrikTest: { runtime: { accounts: unknown[]; useAccount(a: unknown): void } } }).ondrikTest.runtime
+      rt.useAccount(rt.accounts[0])
+    })
+    const confirmDelete = () => page.locator('#dialogs .modal', { hasText: 'Delete the message' }).locator('button', { hasText: exact('Delete') }).click()
+    const redactionOf = (id: string) => peer!.waitForEvent(theirs, e => e.getType() === 'm.room.redaction' && (e.event.redacts ?? e.getContent().redacts) === id, 60_000)
+
+    await activate()
+    await choose(page, gone, 'Delete')
+    await confirmDelete()
+    expect((await redactionOf(gone)).getSender()).toBe(two.userId)
+
+    await choose(page, emptied, 'Edit')
+    await activate()
+    const box = page.locator('#composer-area textarea')
+    await box.fill('')
+    await box.press('Enter')
+    await confirmDelete()
+    expect((await redactionOf(emptied)).getSender()).toBe(two.userId)
+  }, 180_000)
 })
