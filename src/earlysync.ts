@@ -5,9 +5,8 @@
 
 export const EARLY_FEATURE = 'org.matrix.simplified_msc3575'
 export const EARLY_PATH = '/_matrix/client/unstable/org.matrix.simplified_msc3575/sync'
-// The first request asks for this many rooms; a second, while the classic sync still runs, for more.
+// The rooms asked for: a few screens of the list.
 export const EARLY_FIRST = 50
-export const EARLY_MORE = 250
 
 export function offersEarlyList(versions: unknown): boolean {
   const features = (versions as { unstable_features?: unknown } | null)?.unstable_features
@@ -19,11 +18,12 @@ export function offersEarlyList(versions: unknown): boolean {
 // account data belong to the classic sync alone.
 export function earlyRequest(count: number): Record<string, unknown> {
   return {
+    // Two kinds of events per room: most often the last message itself, else one before it.
     lists: {
       recent: {
         ranges: [[0, count - 1]],
         required_state: [['m.room.name', ''], ['m.room.avatar', ''], ['m.room.encryption', ''], ['m.room.create', ''], ['m.room.member', '$ME']],
-        timeline_limit: 5,
+        timeline_limit: 2,
       },
     },
   }

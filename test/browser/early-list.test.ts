@@ -67,22 +67,24 @@ test('the most recent rooms show before the first sync; a click waits for it; th
   page.on('request', r => { if (r.url().includes('simplified_msc3575')) slidingRequests.push(r.postData() ?? '') })
   const release = holdSync(page)
   await passwordSignIn(page, me.url, me.localpart, me.password)
-  // First the 50 most recent, then (the sync still held) all of them.
-  await poll(async () => expect((await early(page)).rows.length).toBe(ROOMS + 2), { timeout: 60_000, interval: 200 })
+  // The 50 most recent rooms.
+  await poll(async () => expect((await early(page)).rows.length).toBe(50), { timeout: 60_000, interval: 200 })
   const shown = await early(page)
   expect(shown.early).toBe(true)
-  expect(slidingRequests.map(b => JSON.parse(b).lists.recent.ranges)).toEqual([[[0, 49]], [[0, 249]]])
+  expect(slidingRequests.map(b => JSON.parse(b).lists.recent.ranges)).toEqual([[[0, 49]]])
   expect(slidingRequests.every(b => !('extensions' in JSON.parse(b)))).toBe(true)
   expect(shown.groups).toEqual(['Invitations', 'Rooms', 'Direct messages'])
   const byRoom = new Map(shown.rows.map(r => [r.room, r]))
-  for (const [id, name] of names) expect(byRoom.get(id)).toMatchObject({ name, preview: `You: last words in ${name}`, pending: true })
+  const named = [...names].filter(([id]) => byRoom.has(id))
+  expect(named.length).toBe(48)
+  for (const [id, name] of named) expect(byRoom.get(id)).toMatchObject({ name, preview: `You: last words in ${name}`, pending: true })
   expect(byRoom.get(dm)).toMatchObject({ name: 'Bea Early', preview: 'hello from Bea', pending: true })
   expect(byRoom.get(invitation)).toMatchObject({ name: 'Early invitation', pending: false })
   // Nothing of it was stored.
   expect(await page.evaluate(() => JSON.stringify(localStorage).includes('Early room'))).toBe(false)
 
   // A click is held until the sync answers, then opens that room.
-  const target = [...names.keys()][3]
+  const target = named[3][0]
   await page.locator(`#room-list .room-item[data-room="${target}"]`).click()
   await page.waitForTimeout(300)
   expect(await page.locator('#room-screen').isVisible()).toBe(false)
@@ -93,7 +95,7 @@ test('the most recent rooms show before the first sync; a click waits for it; th
   expect(await page.locator('#room-header .room-name').textContent()).toBe(names.get(target))
   // The sync's own rows, room by room: the same rooms, no count pending.
   const after = await early(page)
-  expect(new Set(after.rows.map(r => r.room))).toEqual(new Set(shown.rows.map(r => r.room)))
+  expect(new Set(after.rows.map(r => r.room))).toEqual(new Set([...names.keys(), dm, invitation]))
   expect(after.rows.some(r => r.pending)).toBe(false)
   expect(after.rows.find(r => r.room === dm)?.name).toBe('Bea Early')
 })

@@ -4,7 +4,7 @@
 // that render replaces them as it replaces a snapshot. Their unread counts are not known yet (this
 // request does not give them): shown as pending, never as zero. Nothing of it is stored.
 import { Method, MatrixEvent, Room } from 'matrix-js-sdk'
-import { EARLY_FIRST, EARLY_MORE, EARLY_PATH, earlyRequest, offersEarlyList, readEarlyRooms, type EarlyRoom, type RawEvent } from '../../earlysync.ts'
+import { EARLY_FIRST, EARLY_PATH, earlyRequest, offersEarlyList, readEarlyRooms, type EarlyRoom, type RawEvent } from '../../earlysync.ts'
 import { t } from '../../i18n.ts'
 import { prefs } from '../../prefs.ts'
 import { groupKeyOf, groupOrder, GROUP_TITLES } from '../../roomrules.ts'
@@ -30,13 +30,12 @@ export async function showEarlyList(acc: Account): Promise<void> {
   if (!c || !open(acc)) return
   try {
     if (!offersEarlyList(await c.getVersions())) return
-    for (const count of [EARLY_FIRST, EARLY_MORE]) {
-      const body = await c.http.authedRequest<unknown>(Method.Post, EARLY_PATH, { timeout: '0' }, earlyRequest(count), { prefix: '' })
-      const list = open(acc)
-      // Past the classic sync's first answer, the early rooms have nothing more to show.
-      if (!list) return
-      draw(list, acc, readEarlyRooms(body))
-    }
+    // One request: a second one for more rooms made the server's first classic answer later than
+    // the early rows were worth (the whole list painted 1.3-1.4x later in side-by-side sign-ins).
+    const body = await c.http.authedRequest<unknown>(Method.Post, EARLY_PATH, { timeout: '0' }, earlyRequest(EARLY_FIRST), { prefix: '' })
+    const list = open(acc)
+    // Past the classic sync's first answer, the early rooms have nothing more to show.
+    if (list) await draw(list, acc, readEarlyRooms(body))
   } catch (e) {
     // The classic path goes on as if nothing had been asked.
     console.warn('early list', failureText(e))

@@ -1,0 +1,140 @@
+// First sign-in on a large account, in real Chromium against the local homeserver, each run on a
+// fresh profile (a new device, no sync cache), three ways alternated in one run:
+//  - the program, drawing the most recent rooms early from one sliding-sync request;
+//  - the program with that feature hidden from it (the classic sync alone);
+//  - the client library alone on a bare page (the same stores and options) up to its first
+//    prepared state, which is the least the list can wait for.
+// Printed: sign-in click → first rooms painted, → the whole list painted, the library's prepared
+// state, and the bytes and requests of the early and the classic first answers; medians and ranges.
+//
+//   npm run bench:signin -- [--account FILE] [--rooms 1000] [--runs 5]
+// With no account file, one is filled first (bench/fill-account.ts; about a thousand rooms take
+// minutes) and kept in .cache/ for the next runs.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import type { Page, Request } from 'playwright-core'
+import { buildInterface, buildTestPages, ROOT } from '../scripts/build.ts'
+import { closeApp, launchApp } from '../test/harness/app.ts'
+import { median, report } from './lib.ts'
+
+const args = new Map<string, string>()
+for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1])
+const ROOMS = Number(args.get('rooms') ?? 1000), RUNS = Number(args.get('runs') ?? 5)
+interface Account { userId: string; localpart: string; password: string; url: string; rooms: number; dms: number; invites: number }
+
+function account(): Account {
+  const given = args.get('account')
+  if (given) return JSON.parse(readFileSync(given, 'utf8')) as Account
+  mkdirSync(join(ROOT, '.cache'), { recursive: true })
+  const file = join(ROOT, '.cache', `bench-account-${ROOMS}.json`)
+  if (!existsSync(file)) {
+    const r = spawnSync(process.execPath, [join(ROOT, 'bench/fill-account.ts'), '--rooms', String(ROOMS), '--dms', String(Math.round(ROOMS / 11)), '--invites', '20', '--out', file], { stdio: 'inherit' })
+    if (r.status !== 0) throw new Error('filling the account failed')
+  }
+  return JSON.parse(readFileSync(file, 'utf8')) as Account
+}
+
+const acc = account()
+const listed = acc.rooms + acc.dms + acc.invites
+await buildInterface()
+await buildTestPages()
+
+// Sizes of the answers to the requests whose address matches.
+function watch(page: Page, pattern: RegExp): { bytes: number; requests: number; done: Promise<void>[] } {
+  const w = { bytes: 0, requests: 0, done: [] as Promise<void>[] }
+  page.on('requestfinished', (r: Request) => {
+    if (!pattern.test(r.url())) return
+    w.requests++
+    w.done.push(r.sizes().then(s => { w.bytes += s.responseBodySize }))
+  })
+  return w
+}
+
+interface Program { early: number; list: number; earlyBytes: number; earlyRequests: number; syncBytes: number }
+
+async function program(early: boolean): Promise<Program> {
+  const app = await launchApp({ page: '/index.html?ondrikTest' })
+  try {
+    const { page } = app
+    if (!early) {
+      await page.route(/\/_matrix\/client\/versions/, async route => {
+        const res = await route.fetch()
+        const body = await res.json() as { unstable_features?: Record<string, boolean> }
+        delete body.unstable_features?.['org.matrix.simplified_msc3575']
+        await route.fulfill({ response: res, json: body })
+      })
+    }
+    const sliding = watch(page, /simplified_msc3575/)
+    const classic = watch(page, /\/_matrix\/client\/v3\/sync/)
+    await page.locator('#login').waitFor()
+    await page.fill('#login-server', acc.url)
+    await page.fill('#login-user', acc.localpart)
+    await page.fill('#login-password', acc.password)
+    // Timed in the page from the click: the first frame after the early rows, and after the list.
+    const times = await page.evaluate(async n => {
+      const list = document.getElementById('room-list')!
+      const t0 = performance.now()
+      document.getElementById('login-submit')!.click()
+      let early = NaN
+      for (;;) {
+        const at = await new Promise<number>(r => requestAnimationFrame(r))
+        if (Number.isNaN(early) && list.classList.contains('early') && list.querySelector('.room-item')) early = at - t0
+        if (!list.classList.contains('early') && !list.classList.contains('snapshot') && list.querySelectorAll('.room-item').length >= n) return { early, list: at - t0 }
+        if (at - t0 > 600_000) throw new Error('the list never came')
+      }
+    }, listed)
+    await Promise.all([...sliding.done, ...classic.done])
+    return { ...times, earlyBytes: sliding.bytes, earlyRequests: sliding.requests, syncBytes: classic.bytes }
+  } finally {
+    await closeApp(app)
+  }
+}
+
+// The library alone: sign-in request, stores, encryption engine, sync start, first prepared state.
+async function library(): Promise<number> {
+  const app = await launchApp({ page: '/__test__/lab.html', bridge: false })
+  try {
+    await app.page.waitForFunction(() => window.lab?.ready)
+    return await app.page.evaluate(async a => {
+      const { sdk } = window.lab
+      const t0 = performance.now()
+      const res = await fetch(a.url + '/_matrix/client/v3/login', {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'm.login.password', identifier: { type: 'm.id.user', user: a.localpart }, password: a.password }),
+      })
+      const s = await res.json() as { user_id: string; device_id: string; access_token: string }
+      const name = 'bench' + Math.random().toString(36).slice(2)
+      const store = new sdk.IndexedDBStore({ indexedDB, dbName: name, localStorage })
+      const c = sdk.createClient({ baseUrl: a.url, userId: s.user_id, deviceId: s.device_id, accessToken: s.access_token, store, timelineSupport: true })
+      await store.startup()
+      await c.initRustCrypto({ cryptoDatabasePrefix: name })
+      const prepared = new Promise<void>(r => c.on(sdk.ClientEvent.Sync, (state: string) => { if (state === 'PREPARED') r() }))
+      await c.startClient({ initialSyncLimit: 30, lazyLoadMembers: true, threadSupport: true, pendingEventOrdering: sdk.PendingEventOrdering.Detached })
+      await prepared
+      const t = performance.now() - t0
+      c.stopClient()
+      return t
+    }, acc)
+  } finally {
+    await closeApp(app)
+  }
+}
+
+const withEarly: Program[] = [], classicOnly: Program[] = [], lib: number[] = []
+for (let i = 0; i < RUNS; i++) {
+  withEarly.push(await program(true))
+  classicOnly.push(await program(false))
+  lib.push(await library())
+}
+const range = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)} ms`
+const m = (xs: Program[], k: keyof Program) => median(xs.map(x => x[k]))
+console.log(`first sign-in, ${listed} rooms listed, ${RUNS} runs each, fresh device`)
+report('sign-in click → first rooms painted (early list)', m(withEarly, 'early'), 'ms', { name: 'classic list painted', figure: m(classicOnly, 'list') })
+console.log(`  range ${range(withEarly.map(x => x.early))}`)
+report('sign-in click → whole list painted, early list on', m(withEarly, 'list'), 'ms', { name: 'classic sync alone', figure: m(classicOnly, 'list') })
+console.log(`  range ${range(withEarly.map(x => x.list))}; classic alone ${range(classicOnly.map(x => x.list))}`)
+report('sign-in click → whole list painted, classic alone', m(classicOnly, 'list'), 'ms', { name: 'library → prepared', figure: median(lib) })
+console.log(`  library alone ${range(lib)}`)
+report('early answers: bytes', m(withEarly, 'earlyBytes') / 1024, 'KiB', { name: 'classic first sync', figure: m(withEarly, 'syncBytes') / 1024 })
+console.log(`  early requests per sign-in: ${m(withEarly, 'earlyRequests')}`)
