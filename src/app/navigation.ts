@@ -14,7 +14,8 @@ import { hideLightbox } from './content.ts'
 import { keysNodes } from './keys.ts'
 import { startDM } from './people.ts'
 import { setScale } from './prefs.ts'
-import { accOf, lastActivity, mergedRooms, roomAvatar, roomName, roomTypeIcon, unreadInfo } from './rooms.ts'
+import { accOf, mergedRooms, roomAvatar, roomTypeIcon, unreadInfo } from './rooms.ts'
+import { listedRooms, roomFacts } from './roomlist/store.ts'
 import { markRead } from './roomlist/actions.ts'
 import { accounts, activeAcc, multi } from './runtime.ts'
 import { hooks, panelHooks, timelineHooks } from './seams.ts'
@@ -130,15 +131,18 @@ export async function renderSearchResults(): Promise<void> {
   const query = queryOf(input)
   box.replaceChildren()
   results = []
-  const rooms = switcherRooms(mergedRooms('all').map(m => ({
-    room: m.room, name: roomName(m.room), alias: m.room.getCanonicalAlias(), activity: lastActivity(m.room),
-  })), query)
+  // The list's own facts of each room (name, last activity, unread counts), kept between renders; the
+  // alias is read only where the name does not match.
+  const rooms = switcherRooms(listedRooms('all').map(m => {
+    const f = roomFacts(m.room)
+    return { room: m.room, name: f.name, unread: f.unread, activity: f.ts,
+      alias: query && !f.name.toLowerCase().includes(query) ? m.room.getCanonicalAlias() : null }
+  }), query)
   if (rooms.length) {
     box.append(heading(query ? t('Rooms and conversations') : t('Recent')))
     const several = multi()
-    for (const { room, name } of rooms) {
+    for (const { room, name, unread } of rooms) {
       const acc = accOf(room)
-      const unread = unreadInfo(room)
       addRow(box, { roomId: room.roomId, userId: null, accId: acc?.rec.id ?? '' },
         several && acc && el('span', { class: 'acc-dot', style: { background: acc.rec.color }, title: acc.me ?? '' }),
         roomAvatar(room, 20), roomTypeIcon(room, 14),

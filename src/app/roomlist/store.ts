@@ -224,6 +224,9 @@ function merged(filter: string): Entry[] {
   return list
 }
 
+// The merged rooms of a filter as the list keeps them (the quick switcher reads "all").
+export function listedRooms(filter: string): readonly Entry[] { return merged(filter) }
+
 // Levels from the push rules, indexed once per rules object: the client replaces it on change.
 
 const levelIndex = new WeakMap<object, Map<string, NotifLevel>>()
