@@ -28,6 +28,7 @@ import './app/timeline.ts'
 import './app/uploads.ts'
 import './app/usercard.ts'
 import './app/verify.ts'
+import './app/welcome.ts'
 import { start } from './app/startup.ts'
 
 void start()

@@ -11,7 +11,6 @@ afterEach(async () => { await closeApp(app); app = undefined })
 // Seams of units this program does not have yet; anything else must be provided by the time the
 // page has started.
 const LATER = new Set([
-  'hooks.welcomeType', 'hooks.openWelcome',
   'hooks.initPrefs',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
   'panelHooks.showSearch',
@@ -39,7 +38,7 @@ test('after start only seams of units not built are unprovided, their controls a
   // the presences and the status, the scheduled items, the preferences, About, the theme, signing out.
   await page.locator('#me-button').click()
   expect(await page.locator('#menu .menu-item').allTextContents()).toEqual(['My account', 'Security and encryption', 'Add an account', 'Online', 'Away', 'Busy', 'Offline', 'Set a status…',
-    'Scheduled messages and reminders', 'Preferences', 'About — version 0.1.0', 'Switch to dark theme', 'Sign out'])
+    'Scheduled messages and reminders', 'Preferences', 'Welcome guide', 'About — version 0.1.0', 'Switch to dark theme', 'Sign out'])
   await page.keyboard.press('Escape')
 
   await page.locator(`#room-list [data-room="${roomId}"]`).first().click({ button: 'right' })
