@@ -55,7 +55,9 @@ async function oauthSignIn(a: App): Promise<void> {
     await signInAtProvider(page, 'am' + Date.now().toString(36) + Math.floor(Math.random() * 1e4))
     await page.waitForURL(u => u.pathname === '/ondrik-oauth')
   } finally { await ctx.close() }
-  await waitForAccounts(a.page, s => !!s[0]?.shown)
+  await waitForAccounts(a.page, s => !!s[0]?.caughtUp)
+  // A user new to the program is welcomed first.
+  await a.page.locator('#dialogs .modal', { hasText: 'Welcome guide' }).locator('.modal-foot button', { hasText: 'Skip' }).click()
 }
 
 const menuLabels = async (a: App): Promise<string[]> => {

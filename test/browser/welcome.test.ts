@@ -24,7 +24,7 @@ async function pastFirstSync(page: Page): Promise<void> {
 }
 
 test('the guide after the first sync: four pages, Previous and Next, the key status; Get started records it, and it does not come back after a restart', async () => {
-  const me = await newUser('wel')
+  const me = await newUser('wel', 'hs1', { welcomed: false })
   app = await signIn(me)
   let { page } = app
   const g = guide(page)
@@ -69,7 +69,7 @@ test('the guide after the first sync: four pages, Previous and Next, the key sta
 })
 
 test('Escape on the first page records the guide; written by another device, it never comes', async () => {
-  const first = await newUser('esc'), seen = await newUser('seen')
+  const first = await newUser('esc', 'hs1', { welcomed: false }), seen = await newUser('seen', 'hs1', { welcomed: false })
   app = await signIn(first)
   const { page } = app
   await guide(page).waitFor()
@@ -87,7 +87,7 @@ test('Escape on the first page records the guide; written by another device, it 
 })
 
 test('two accounts due at one start get one guide at a time', async () => {
-  const one = await newUser('due'), two = await newUser('due')
+  const one = await newUser('due', 'hs1', { welcomed: false }), two = await newUser('due', 'hs1', { welcomed: false })
   // The records cannot be written here, so both accounts stay due.
   const noRecord = async (page: Page): Promise<void> => { await page.route(`**/account_data/${WELCOME_EVENT}`, r => r.request().method() === 'PUT' ? r.abort() : r.continue()) }
   app = await launch({ beforeLoad: noRecord })
@@ -110,7 +110,6 @@ test('the reminder: once per account record, not after a restart, again after si
   // Cross-signing set up by another device of the user: this one starts unverified.
   peer = await startPeer(me, { crypto: true })
   await peer.client.getCrypto()!.bootstrapCrossSigning({ authUploadDeviceSigningKeys: async makeRequest => { await makeRequest(null) } })
-  await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/${WELCOME_EVENT}`, { done: true, version: 1, at: 1 })
   app = await signIn(me)
   let { page } = app
   await poll(() => reminders(page)).toBe(1)

@@ -1,6 +1,7 @@
 // Fixtures through the real homeserver's client-server API: users, rooms, messages.
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
+import { accountDataType } from '../../app/namespace.ts'
 import { registerUser, running, SERVERS } from '../../scripts/homeserver.ts'
 
 export interface Server { name: string; url: string; serverName: string }
@@ -17,12 +18,18 @@ export function server(name = 'hs1'): Server {
 }
 
 let seq = 0
-export async function newUser(prefix = 'u', serverName = 'hs1'): Promise<User> {
+// A user who has seen the welcome guide (on some other device), so it does not cover the screen a test
+// drives; `{ welcomed: false }` for a user new to the program.
+export async function newUser(prefix = 'u', serverName = 'hs1', opts: { welcomed?: boolean } = {}): Promise<User> {
   const hs = server(serverName)
   const localpart = `${prefix}${Date.now().toString(36)}${(seq++).toString(36)}${randomBytes(2).toString('hex')}`.toLowerCase()
   const password = 'pw-' + randomBytes(9).toString('base64url')
   const r = await registerUser(hs.url, localpart, password)
-  return { userId: r.user_id, localpart, password, accessToken: r.access_token, deviceId: r.device_id, url: hs.url, serverName: hs.serverName }
+  const user = { userId: r.user_id, localpart, password, accessToken: r.access_token, deviceId: r.device_id, url: hs.url, serverName: hs.serverName }
+  if (opts.welcomed !== false) {
+    await api(user, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/account_data/${accountDataType('welcome')}`, { done: true, version: 1, at: Date.now() })
+  }
+  return user
 }
 
 export class ApiError extends Error {
