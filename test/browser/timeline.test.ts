@@ -276,8 +276,9 @@ describe('end-to-end encryption', () => {
     app = await signIn(me)
     const { page } = app
     await openByList(page, roomId)
-    await expect.poll(() => bodyOf(page, early).textContent(), { timeout: 30_000 }).toBe('Unable to decrypt this message.')
-    expect(await bodyOf(page, early).locator('a[data-action="security"]').count()).toBe(0)
+    await expect.poll(() => bodyOf(page, early).textContent(), { timeout: 30_000 }).toBe('Unable to decrypt this message. Verify this device')
+    // The way to the keys: the security dialog.
+    expect(await bodyOf(page, early).locator('a[data-action="security"]').count()).toBe(1)
     // One lock: the room's type sign.
     expect(await page.locator('#room-header .room-type').getAttribute('title')).toBe('End-to-end encrypted')
     expect(await page.locator('#room-header .room-lock').count()).toBe(0)
