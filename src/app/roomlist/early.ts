@@ -14,7 +14,7 @@ import type { Account } from '../runtime.ts'
 import { hooks } from '../seams.ts'
 import { buildRows, clearItemCache, isJob, prepareRows, rowOf } from './rows.ts'
 import { looseFacts } from './store.ts'
-import { groupHeader } from './view.ts'
+import { groupHeader, newBlock } from './view.ts'
 
 // Whether the list may take early rows now: the gate closed, nothing shown (no snapshot), the
 // account not synced yet.
@@ -94,7 +94,7 @@ async function draw(list: HTMLElement, acc: Account, rooms: EarlyRoom[]): Promis
   const nodes: Node[] = []
   for (const key of groupOrder([], new Set(groups.keys()))) {
     nodes.push(groupHeader(key, t(GROUP_TITLES[key])))
-    nodes.push(el('div', { class: 'room-block', role: 'none' }, ...groups.get(key)!))
+    nodes.push(newBlock(...groups.get(key)!))
   }
   list.classList.add('snapshot', 'early')
   list.replaceChildren(...nodes)

@@ -147,9 +147,11 @@ function emit(groups: readonly Group[]): { nodes: Slot[]; headers: HTMLElement[]
 const BLOCK = 50
 const blockPool: HTMLElement[] = []
 
+// A block of rows: no role of its own, so that its rows stay the items of the list.
+export const newBlock = (...rows: Node[]): HTMLElement => el('div', { class: 'room-block', role: 'none' }, ...rows)
+
 function blockAt(i: number): HTMLElement {
-  // No role of its own: its rows stay the items of the list.
-  return blockPool[i] ??= el('div', { class: 'room-block', role: 'none' })
+  return blockPool[i] ??= newBlock()
 }
 
 // A block never shown yet is laid out at the height of its rows in the list's mode (after that the
@@ -335,7 +337,7 @@ function placeMoved(list: HTMLElement, nodes: readonly Node[], moved: ReadonlySe
       if (before === n.parentNode && isBlock(before) && !n.nextSibling) continue
       take(n)
       if (isBlock(before)) before.append(n)
-      else list.insertBefore(el('div', { class: 'room-block', role: 'none' }, n), next)
+      else list.insertBefore(newBlock(n), next)
       touched.add(n.parentNode as HTMLElement)
       continue
     }
@@ -345,7 +347,7 @@ function placeMoved(list: HTMLElement, nodes: readonly Node[], moved: ReadonlySe
       anchor = block
       if (next.previousSibling) {
         // Lands inside a block: the rows from its successor on go into a block of their own.
-        const rest = el('div', { class: 'room-block', role: 'none' })
+        const rest = newBlock()
         for (let c: Node | null = next; c;) { const after: Node | null = c.nextSibling; rest.append(c); c = after }
         list.insertBefore(rest, block.nextSibling)
         touched.add(block); touched.add(rest)
@@ -360,7 +362,7 @@ function placeMoved(list: HTMLElement, nodes: readonly Node[], moved: ReadonlySe
     if (!count) { b.remove(); continue }
     // A block that grew past twice its size is cut again.
     while (b.childElementCount > 2 * BLOCK) {
-      const rest = el('div', { class: 'room-block', role: 'none' })
+      const rest = newBlock()
       while (rest.childElementCount < BLOCK) rest.prepend(b.lastChild!)
       list.insertBefore(rest, b.nextSibling)
       sized(rest, BLOCK)
