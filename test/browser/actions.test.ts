@@ -4,6 +4,7 @@ import type { MatrixEvent } from 'matrix-js-sdk'
 import type { Page, Route } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, unprovidedSeams, type App } from '../harness/app.ts'
+import { auditPage } from '../harness/axe.ts'
 import { api, createRoom, joinRoom, newUser, sendEvent, sendText, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { addAccount, openFromList, signIn, waitForAccounts, waitToast } from './login-helpers.ts'
@@ -243,8 +244,11 @@ describe('message actions', () => {
 
     const dialog = page.locator('#dialogs .modal', { hasText: 'Forward the message' })
     const sendTo = (name: string) => dialog.locator('.forward-row', { hasText: name }).locator('button')
-    await choose(page, answer, 'Forward')
+    await openMenu(page, answer)
+    expect(await auditPage(page, '#menu')).toEqual([])
+    await page.locator('#menu .menu-item', { hasText: exact('Forward') }).click()
     expect((await dialog.locator('.forward-name').allTextContents()).sort()).toEqual(['Lobby', 'Open', 'Secret'])
+    expect(await auditPage(page, '#dialogs')).toEqual([])
     await dialog.locator('input').fill('OP')
     expect(await dialog.locator('.forward-name').allTextContents()).toEqual(['Open'])
     await sendTo('Open').click()
@@ -303,6 +307,7 @@ describe('message actions', () => {
     await expect.poll(async () => {
       await choose(page, kept, 'Read by')
       const who = await readers.locator('.read-by-row').evaluateAll(rs => rs.map(r => r.getAttribute('data-user')))
+      if (who.length) expect(await auditPage(page, '#dialogs')).toEqual([])
       await readers.locator('button', { hasText: exact('Close') }).last().click()
       return who
     }).toEqual([other.userId])
