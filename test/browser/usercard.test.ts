@@ -1,5 +1,6 @@
 // The user card in the application page, opened from a sender's name and from a mention pill,
 // against the real homeserver with the other people as independent clients.
+import { CryptoEvent, VerificationRequestEvent, VerifierEvent } from 'matrix-js-sdk/lib/crypto-api/index.js'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
@@ -92,4 +93,76 @@ test('from a sender and a pill: name order, presence and status, role, removal o
   expect(await confirm.locator('p').textContent()).toBe('Remove Nick in room from this room?')
   await confirm.getByRole('button', { name: 'Remove' }).click()
   await poll(() => peer.client.getRoom(roomId)?.getMyMembership()).toBe('leave')
+})
+
+// Cross-signing keys through the password: a first upload passes without it, a reset is asked for it.
+async function crossSign(crypto: { bootstrapCrossSigning(o: object): Promise<void> }, user: User, reset = false): Promise<void> {
+  await crypto.bootstrapCrossSigning({
+    setupNewCrossSigning: reset,
+    authUploadDeviceSigningKeys: async (make: (auth: object | null) => Promise<unknown>) => {
+      try { await make(null) } catch (e) {
+        const session = (e as { data?: { session?: string } }).data?.session
+        if (!session) throw e
+        await make({ type: 'm.login.password', identifier: { type: 'm.id.user', user: user.localpart }, password: user.password, session })
+      }
+    },
+  })
+}
+
+test('the security line: not verified, verified after comparing emojis with the peer, changed once the peer resets its keys', async () => {
+  const me = await newUser('sec'), other = await newUser('peer')
+  // Encrypted, as conversations started here are: the engine then follows the peer's keys.
+  const dm = await createRoom(me, { is_direct: true, invite: [other.userId],
+    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }] })
+  await joinRoom(other, dm)
+  await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, { [other.userId]: [dm] })
+  const peer = await startPeer(other, { crypto: true }); peers.push(peer)
+  await crossSign(peer.client.getCrypto()!, other)
+  // The peer answers the request, and confirms the emojis it is shown.
+  peer.client.on(CryptoEvent.VerificationRequestReceived, request => {
+    const onChange = (): void => {
+      const v = request.verifier
+      if (!v || (v as { handled?: boolean }).handled) return
+      ;(v as { handled?: boolean }).handled = true
+      v.on(VerifierEvent.ShowSas, sas => { void sas.confirm() })
+      void v.verify().catch(() => {})
+    }
+    request.on(VerificationRequestEvent.Change, onChange)
+    void request.accept()
+  })
+  const said = await sendText(other, dm, 'verify me')
+  app = await signIn(me, undefined, [dm])
+  const { page } = app
+  await page.evaluate(async ([localpart, password]) => {
+    const c = (window as unknown as { ondrikTest: { runtime: { accounts: { client: { getCrypto(): { bootstrapCrossSigning(o: object): Promise<void> } } }[] } } }).ondrikTest.runtime.accounts[0].client
+    await c.getCrypto().bootstrapCrossSigning({
+      authUploadDeviceSigningKeys: async (make: (auth: object | null) => Promise<unknown>) => {
+        try { await make(null) } catch (e) {
+          const session = (e as { data?: { session?: string } }).data?.session
+          if (!session) throw e
+          await make({ type: 'm.login.password', identifier: { type: 'm.id.user', user: localpart }, password, session })
+        }
+      },
+    })
+  }, [me.localpart, me.password])
+  await openFromList(page, dm)
+  const security = async (): Promise<string> => {
+    await page.locator(`#timeline [data-event-id="${said}"] button.msg-sender`).click()
+    const facts = await cardFacts(page)
+    await closeCard(page)
+    return facts.rows.Security
+  }
+  expect(await security()).toBe('Identity not verified')
+
+  await page.locator(`#timeline [data-event-id="${said}"] button.msg-sender`).click()
+  await card(page).getByRole('button', { name: 'Verify' }).click()
+  const verification = dialog(page, 'Verification')
+  await verification.getByRole('button', { name: 'They match' }).click({ timeout: 60_000 })
+  await verification.getByText(/Verification successful/).waitFor({ timeout: 60_000 })
+  await verification.getByRole('button', { name: 'Close' }).last().click()
+  await closeCard(page)
+  await poll(security).toBe('✔ Identity verified')
+
+  await crossSign(peer.client.getCrypto()!, other, true)
+  await expect.poll(security, { timeout: 60_000, interval: 1000 }).toBe('⚠ Identity changed since the last verification')
 })
