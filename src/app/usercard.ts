@@ -85,7 +85,7 @@ export function userCardNodes(f: CardFacts, leave: () => void = () => {}): Node[
     })
   }
   const verify = panelHooks.verifyUser
-  return [el('div', { class: 'user-card' },
+  return [el('div', { class: 'user-card', 'data-user': f.userId },
     el('div', { class: 'card-head' },
       avatarEl(f.userId, f.name, f.avatar, 120),
       el('h3', { class: 'card-name' }, f.name),

@@ -18,11 +18,12 @@ afterEach(async () => {
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 150 })
 
 const setName = (u: User, name: string) => api(u, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(u.userId)}/displayname`, { displayname: name })
-const card = (page: Page) => page.locator('.user-card').last()
+const card = (page: Page) => page.locator('.user-card')
 
 // The card's rows as label → value, its name and its buttons.
-async function cardFacts(page: Page): Promise<{ name: string; rows: Record<string, string>; buttons: string[] }> {
-  const c = card(page)
+// The card of this user, once it has replaced whatever was shown before.
+async function cardFacts(page: Page, userId: string): Promise<{ name: string; rows: Record<string, string>; buttons: string[] }> {
+  const c = page.locator(`.user-card[data-user="${userId}"]`)
   await c.waitFor()
   // The security line follows once the encryption engine answers.
   await poll(() => c.locator('.card-security').textContent()).not.toBe('…')
@@ -33,9 +34,12 @@ async function cardFacts(page: Page): Promise<{ name: string; rows: Record<strin
   }
 }
 
+// A card shown as a dialog is closed by its close button; one in the side panel is replaced by the next.
 async function closeCard(page: Page): Promise<void> {
-  await page.keyboard.press('Escape')
-  await card(page).waitFor({ state: 'detached' }).catch(() => {})
+  const holder = page.locator('#dialogs .modal', { has: page.locator('.user-card') })
+  if (await holder.count() === 0) return
+  await holder.locator('.modal-close').click()
+  await holder.waitFor({ state: 'detached' })
 }
 
 test('from a sender and a pill: name order, presence and status, role, removal only above the user\'s level; the removal reaches the server', async () => {
@@ -63,7 +67,7 @@ test('from a sender and a pill: name order, presence and status, role, removal o
     .ondrikTest.runtime.accounts[0].client.getUser(id)?.presenceStatusMsg ?? null, other.userId)).toBe('At lunch')
 
   await page.locator(`#timeline [data-event-id="${said}"] button.msg-sender`).click()
-  expect(await cardFacts(page)).toEqual({
+  expect(await cardFacts(page, other.userId)).toEqual({
     name: 'Nick in room',
     rows: { Status: 'At lunch', Username: other.userId, Role: 'Moderator', Security: 'Identity not verified' },
     buttons: ['Direct message', 'Verify', 'Remove from the room'],
@@ -73,21 +77,27 @@ test('from a sender and a pill: name order, presence and status, role, removal o
 
   // The same level as the own one: no removal, though it meets the kick level.
   await page.locator(`#timeline [data-event-id="${pills}"] a[data-pill="${equal.userId}"]`).click()
-  const eq = await cardFacts(page)
+  const eq = await cardFacts(page, equal.userId)
   expect([eq.rows.Role, eq.buttons]).toEqual(['Admin', ['Direct message', 'Verify']])
   await closeCard(page)
 
   // Not a member: the profile's name, no role, no removal.
   await page.locator(`#timeline [data-event-id="${pills}"] a[data-pill="${stranger.userId}"]`).click()
-  const str = await cardFacts(page)
+  const str = await cardFacts(page, stranger.userId)
   expect([str.name, Object.keys(str.rows), str.buttons]).toEqual(['Stranger Profile', ['Username', 'Security'], ['Direct message', 'Verify']])
   await closeCard(page)
 
   await page.locator(`#timeline [data-event-id="${mine}"] button.msg-sender`).click()
-  expect((await cardFacts(page)).buttons).toEqual([])
+  expect((await cardFacts(page, me.userId)).buttons).toEqual([])
   await closeCard(page)
 
-  await page.locator(`#timeline [data-event-id="${said}"] button.msg-sender`).click()
+  // From the member list, the card goes back to it.
+  await page.locator('#room-header [data-ctx="members"]').click()
+  await page.locator(`.ctx-member[data-user="${other.userId}"]`).click()
+  await cardFacts(page, other.userId)
+  await page.locator('.ctx-back').click()
+  await page.locator(`.ctx-member[data-user="${equal.userId}"]`).waitFor()
+  await page.locator(`.ctx-member[data-user="${other.userId}"]`).click()
   await card(page).getByRole('button', { name: 'Remove from the room' }).click()
   const confirm = dialog(page, 'Remove from the room')
   expect(await confirm.locator('p').textContent()).toBe('Remove Nick in room from this room?')
@@ -148,7 +158,7 @@ test('the security line: not verified, verified after comparing emojis with the 
   await openFromList(page, dm)
   const security = async (): Promise<string> => {
     await page.locator(`#timeline [data-event-id="${said}"] button.msg-sender`).click()
-    const facts = await cardFacts(page)
+    const facts = await cardFacts(page, other.userId)
     await closeCard(page)
     return facts.rows.Security
   }
