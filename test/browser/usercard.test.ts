@@ -171,8 +171,9 @@ test('the security line: not verified, verified after comparing emojis with the 
   await verification.getByText(/Verification successful/).waitFor({ timeout: 60_000 })
   await verification.getByRole('button', { name: 'Close' }).last().click()
   await closeCard(page)
-  await poll(security).toBe('✔ Identity verified')
+  await expect.poll(security, { timeout: 60_000, interval: 500 }).toBe('✔ Identity verified')
 
   await crossSign(peer.client.getCrypto()!, other, true)
-  await expect.poll(security, { timeout: 60_000, interval: 1000 }).toBe('⚠ Identity changed since the last verification')
-})
+  await expect.poll(security, { timeout: 90_000, interval: 1000 }).toBe('⚠ Identity changed since the last verification')
+  // Two key exchanges and a reset on a shared machine: more room than a plain flow.
+}, 240_000)
