@@ -32,22 +32,40 @@ const popover = (): HTMLElement | null => document.getElementById('popover')
 // Rooms whose full member list was asked for: the sync leaves out members who have not spoken.
 const membersAsked = new WeakSet<Room>()
 
+// The other joined members with their search keys, built at the "@" and kept while the same word is
+// typed: a keystroke then filters texts instead of asking the room for thousands of members again.
+interface MemberIndex { room: Room; start: number; members: RoomMember[]; keys: string[] }
+const indexes = new WeakMap<Composer, MemberIndex>()
+
+function memberIndex(c: Composer, start: number): MemberIndex {
+  const known = indexes.get(c)
+  if (known && known.room === c.room && known.start === start) return known
+  const me = c.room.myUserId
+  const members = c.room.getJoinedMembers().filter(m => m.userId !== me)
+  const index = { room: c.room, start, members, keys: members.map(m => `${m.name}\u0000${m.userId}`.toLowerCase()) }
+  indexes.set(c, index)
+  return index
+}
+
 // Inside a command's argument the typed text is what the command gets: nothing is preselected, so
 // Enter runs it as typed, and a picked member is written as the user ID the command takes.
 const IN_COMMAND = /^\/[\p{L}\p{N}_]+\s/u
 
-function memberItems(c: Composer, query: string, inCommand: boolean): Item[] {
+function memberItems(c: Composer, trigger: Trigger, inCommand: boolean): Item[] {
   const room = c.room
   if (!membersAsked.has(room)) {
     membersAsked.add(room)
-    void room.loadMembersIfNeeded().then(loaded => { if (loaded) refresh(c) }, (e: unknown) => console.warn('members', e))
+    void room.loadMembersIfNeeded().then(loaded => {
+      if (!loaded) return
+      indexes.delete(c)
+      refresh(c)
+    }, (e: unknown) => console.warn('members', e))
   }
-  const me = room.myUserId
+  const query = trigger.query
+  const { members, keys } = memberIndex(c, trigger.start)
   const out: Item[] = []
-  for (const m of room.getJoinedMembers()) {
-    if (out.length === MEMBER_LIMIT) break
-    if (m.userId === me || !(m.name.toLowerCase().includes(query) || m.userId.toLowerCase().includes(query))) continue
-    out.push(memberItem(m, room, inCommand))
+  for (let i = 0; i < keys.length && out.length < MEMBER_LIMIT; i++) {
+    if (keys[i].includes(query)) out.push(memberItem(members[i], room, inCommand))
   }
   if (mayNotifyRoom(room) && !inCommand) {
     for (const [name, text] of [['all', t('Notify the whole room')], ['here', t('Notify members who are present')]] as const) {
@@ -123,7 +141,7 @@ export function autocomplete(c: Composer): void {
   const inCommand = IN_COMMAND.test(before)
   let items: Item[] = []
   let preselect = !inCommand
-  if (trigger?.kind === 'mention') items = memberItems(c, trigger.query, inCommand)
+  if (trigger?.kind === 'mention') items = memberItems(c, trigger, inCommand)
   else if (trigger?.kind === 'emoji') {
     const found = emojiItems(trigger.query)
     items = found.items
@@ -135,6 +153,7 @@ export function autocomplete(c: Composer): void {
     // A command typed in full runs on Enter.
     preselect = !items.some(i => i.insert.trim() === before.toLowerCase())
   }
+  if (trigger?.kind !== 'mention') indexes.delete(c)
   if (!trigger || !items.length) { hideOwn(c); return }
 
   p.dataset.owner = c.key

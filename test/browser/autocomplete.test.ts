@@ -40,7 +40,7 @@ test('completions: members and whole-room entries, emojis, rooms, commands; a pi
   await setName(ann, 'Ann Lee')
   const alias = `#acroom${Date.now().toString(36)}:localhost`
   const roomId = await createRoom(me, { name: 'Completions', room_alias_name: alias.slice(1, alias.indexOf(':')), preset: 'public_chat' })
-  for (const u of [ann, ...others]) await joinRoom(u, roomId)
+  await Promise.all([ann, ...others].map(u => joinRoom(u, roomId)))
   // Another's room where only moderators notify everyone; a room without an alias; a direct conversation with one.
   const plain = await createRoom(ann, { name: 'Plain', preset: 'public_chat', power_level_content_override: { notifications: { room: 50 } } })
   await joinRoom(me, plain)
@@ -50,7 +50,7 @@ test('completions: members and whole-room entries, emojis, rooms, commands; a pi
   await setAccountData(me, 'm.direct', { [ann.userId]: [dm] })
   // Only Ann speaks, long enough to push the joins out of the first sync: the others are silent and
   // reach the page only once the members are loaded.
-  for (let i = 0; i < 35; i++) await sendText(ann, roomId, 'hello ' + i)
+  await Promise.all(Array.from({ length: 35 }, (_, i) => sendText(ann, roomId, 'hello ' + i)))
   peer = await startPeer(ann)
   app = await signIn(me, undefined, [roomId, plain, dm])
   const { page } = app
