@@ -138,7 +138,8 @@ test('Invite users: one invitation each with its own toast, a refusal stops none
   app = await signIn(me, undefined, [roomId])
   const { page } = app
   await openFromList(page, roomId)
-  await openPanel(page, 'invite', true)
+  await page.locator('#room-header [data-ctx="options"]').click()
+  await page.locator('#menu .menu-item').getByText('Invite users', { exact: true }).click()
   await choose(page, 'Invite users', [a.userId, member.userId, b.userId])
   const answer = await fetch(`${me.url}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/invite`, {
     method: 'POST', headers: { authorization: `Bearer ${me.accessToken}`, 'content-type': 'application/json' }, body: JSON.stringify({ user_id: member.userId }),

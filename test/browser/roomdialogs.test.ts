@@ -224,7 +224,8 @@ describe('Edit room', () => {
     const box = dialog(page, 'Edit room')
     const level = box.locator('select')
 
-    await openPanel(page, 'editRoom', true)
+    await page.locator('#room-header [data-ctx="options"]').click()
+    await page.locator('#menu .menu-item').getByText('Edit room', { exact: true }).click()
     expect(await level.locator('option').allTextContents()).toEqual(['Level 75', 'Everyone', 'Moderators', 'Administrators'])
     expect(await level.locator('option:checked').textContent()).toBe('Level 75')
     expect(await box.locator('input[type=text]').inputValue()).toBe('Before')
@@ -234,7 +235,8 @@ describe('Edit room', () => {
     await box.waitFor({ state: 'detached' })
     expect(sent).toEqual([])
 
-    await openPanel(page, 'editRoom', true)
+    await page.locator('#room-header [data-ctx="info"]').click()
+    await page.locator('#context-panel .ctx-actions button', { hasText: 'Edit' }).click()
     await box.locator('input[type=text]').fill('After')
     await box.getByRole('button', { name: 'Save' }).click()
     await poll(() => page.locator('#room-header .room-name').textContent()).toBe('After')

@@ -163,6 +163,9 @@ test('the security line: not verified, verified after comparing emojis with the 
     return facts.rows.Security
   }
   expect(await security()).toBe('Identity not verified')
+  // The conversation's information is the partner's card, without a role.
+  await page.locator('#room-header [data-ctx="info"]').click()
+  expect(Object.keys((await cardFacts(page, other.userId)).rows)).toEqual(['Username', 'Security'])
 
   await page.locator(`#timeline [data-event-id="${said}"] button.msg-sender`).click()
   await card(page).getByRole('button', { name: 'Verify' }).click()
