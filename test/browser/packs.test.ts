@@ -102,7 +102,9 @@ test('room pack dialog: uploads in turn with their short names, rename and remov
   expect(content.images.ete_2024.url).toMatch(/^mxc:\/\//)
   expect(await accountData(me, ENABLED)).toEqual({ rooms: { [roomId]: { '': {} } } })
 
-  // The picker shows the saved pack under its name, as text.
+  // The picker shows the saved pack under its name, as text, once: as the room's own and as enabled everywhere.
+  await expect.poll(() => page.evaluate(t => !!(window as unknown as { ondrikTest: { runtime: { client: import('matrix-js-sdk').MatrixClient } } })
+    .ondrikTest.runtime.client.getAccountData(t as never), ENABLED)).toBe(true)
   await page.locator('#composer-area .composer-tool[title="GIF"]').click()
   expect(await page.locator('#gif-picker .picker-tab').allTextContents()).toEqual(['All', 'Summer <i>pack</i>'])
 })
