@@ -431,7 +431,8 @@ export class Composer {
       else if (this.main && !ta.value) markRead(this.room, true)
       return
     }
-    if (e.key === 'ArrowUp' && !ta.value && !composing) {
+    // Alt+Up steps to the room above: the window's key.
+    if (e.key === 'ArrowUp' && !e.altKey && !ta.value && !composing) {
       const ev = this.lastOwnMessage()
       if (ev) { e.preventDefault(); this.setEdit(ev) }
     }

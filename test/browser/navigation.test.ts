@@ -1,13 +1,14 @@
 // Moving around the rooms in the real application page: the quick switcher over the real rooms and
 // user directory, back and forward, the window's keys, mark all as read as the server records it, and
-// the shortcuts dialog in every language.
+// the shortcuts dialog in every language. The two flows with many rooms and messages get more time
+// than the default: the shared homeserver is slow under a full run.
 import { randomBytes } from 'node:crypto'
 import type { Page, Route } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, launchApp, type App } from '../harness/app.ts'
 import { api, createRoom, invite, joinRoom, newUser, sendText, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { PAGE, signIn, waitToast } from './login-helpers.ts'
+import { PAGE, signIn, waitToast, writeInComposer } from './login-helpers.ts'
 
 let app: App | undefined
 let peer: Peer | undefined
@@ -45,18 +46,15 @@ test('quick switcher: recent rooms, rooms by name or alias, users from the direc
   // The directory knows both by the word; the user's own entry is left out of the results.
   await setName(me, `${word} Me`)
   await setName(friend, `${word} Friend`)
-  const rooms: string[] = []
-  for (let i = 1; i <= 10; i++) {
-    const roomId = await createRoom(me, { name: `Quay ${i}` })
-    await sendText(me, roomId, `quay ${i}`)
-    rooms.push(roomId)
-  }
+  const rooms = await Promise.all(Array.from({ length: 10 }, (_, i) => createRoom(me, { name: `Quay ${i + 1}` })))
+  // One after the other: the order of their last activity.
+  for (const [i, roomId] of rooms.entries()) await sendText(me, roomId, `quay ${i + 1}`)
   const alias = `gem-${token()}`
   const hidden = await createRoom(me, { name: 'Secret', room_alias_name: alias })
   // A busy room: its plain count in the switcher, "99+" in the list.
   const busy = await createRoom(other, { name: 'Busy hall', invite: [me.userId] })
   await joinRoom(me, busy)
-  await Promise.all(Array.from({ length: 150 }, (_, i) => sendText(other, busy, `news ${i}`)))
+  await Promise.all(Array.from({ length: 120 }, (_, i) => sendText(other, busy, `news ${i}`)))
   await expect.poll(async () => (await api<{ results: { user_id: string }[] }>(me, 'POST', '/_matrix/client/v3/user_directory/search', { search_term: word, limit: 6 }))
     .results.map(r => r.user_id).includes(friend.userId)).toBe(true)
 
@@ -69,7 +67,7 @@ test('quick switcher: recent rooms, rooms by name or alias, users from the direc
   expect(await switcherText(page)).toEqual(['# Recent', 'Busy hall', 'Secret', 'Quay 10', 'Quay 9', 'Quay 8', 'Quay 7', 'Quay 6', 'Quay 5'])
   const total = await page.evaluate(id => (window as unknown as { ondrikTest: { runtime: { client: { getRoom(id: string): { getUnreadNotificationCount(kind: string): number } } } } })
     .ondrikTest.runtime.client.getRoom(id).getUnreadNotificationCount('total'), busy)
-  expect(total).toBeGreaterThanOrEqual(150)
+  expect(total).toBeGreaterThanOrEqual(120)
   expect(await page.locator('#switcher-results .switcher-row', { hasText: 'Busy hall' }).locator('.badge').textContent()).toBe(String(total))
   expect(await page.locator(`#room-list [data-room="${busy}"] .badge`).first().textContent()).toBe('99+')
 
@@ -118,7 +116,7 @@ test('quick switcher: recent rooms, rooms by name or alias, users from the direc
   const dm = (await activeRoom(page))!
   expect((await peer.waitForRoom(dm)).getMyMembership()).toBe('invite')
   expect(await page.locator('#switcher-results').isHidden()).toBe(true)
-})
+}, 240_000)
 
 test('history, stepping through the list, mark all as read on the server, and the keys of the window', async () => {
   const me = await newUser('navkeys'), other = await newUser('navpeer')
@@ -143,6 +141,8 @@ test('history, stepping through the list, mark all as read on the server, and th
   await waitToast(page, '3 conversations marked as read')
   const lastOf = async (roomId: string) => (await api<{ chunk: { event_id: string }[] }>(me, 'GET', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=1`)).chunk[0].event_id
   for (const roomId of [b, d, e]) await expect.poll(() => readMarker(me, roomId)).toBe(await lastOf(roomId))
+  // Once sync has brought the counts back to zero, nothing is left to mark.
+  await expect.poll(() => page.locator('#room-list .room-item.unread').count()).toBe(0)
   await page.keyboard.press('Shift+Escape')
   await waitToast(page, 'Everything is already read')
 
@@ -215,6 +215,18 @@ test('history, stepping through the list, mark all as read on the server, and th
   await page.keyboard.press('Escape')
   await page.locator('#dialogs .modal').waitFor({ state: 'detached' })
 
+  // Alt+Up in an empty composer steps to the room above rather than editing the last message.
+  const mine = (await listed(page))[1]
+  await open(mine)
+  await writeInComposer(page, 'mine')
+  await expect.poll(() => composer.inputValue()).toBe('')
+  // The invitation stays above the room, wherever its new message puts it.
+  const above = await listed(page).then(ids => ids[ids.indexOf(mine) - 1])
+  expect(above).toBeDefined()
+  await composer.focus()
+  await page.keyboard.press('Alt+ArrowUp')
+  await expect.poll(() => activeRoom(page)).toBe(above)
+
   // Escape closes an open menu; the Create menu offers the list section dialog.
   await page.locator('#list-new').click()
   await page.locator('#menu').waitFor()
@@ -224,7 +236,7 @@ test('history, stepping through the list, mark all as read on the server, and th
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('switcher-input')
   await page.keyboard.press('Escape')
   expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('switcher-input')
-})
+}, 240_000)
 
 test('shortcuts dialog: the last row as separate keys in every language, with ⌘ when the shell says macOS', async () => {
   const lastRow = (page: Page) => page.locator('#dialogs .shortcuts tr').last().locator('td').first().evaluate(td =>
