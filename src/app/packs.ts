@@ -92,9 +92,10 @@ function rememberGif(image: PackImage): void {
   }
 }
 
-// Sends the image as a sticker; a refusal is reported here, and the failed echo is withdrawn with it.
-export async function sendSticker(image: PackImage, roomId: string, threadId: string | null): Promise<void> {
-  const c = client
+// Sends the image as a sticker, as the given account (by default the active one); a refusal is
+// reported here, and the failed echo is withdrawn with it.
+export async function sendSticker(image: PackImage, roomId: string, threadId: string | null, via: MatrixClient | null = client): Promise<void> {
+  const c = via
   if (!c) return
   const room = c.getRoom(roomId)
   const base = { body: image.body, url: image.url, info: image.info }

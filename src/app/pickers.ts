@@ -122,7 +122,7 @@ export function openGifPicker(anchor: HTMLElement, room: Room, threadId: string 
   const tabs = el('div', { class: 'picker-tabs', role: 'tablist' })
   const send = (image: PackImage): void => {
     closePickers()
-    void sendSticker(image, room.roomId, threadId)
+    void sendSticker(image, room.roomId, threadId, room.client)
   }
   const thumb = (image: PackImage): HTMLElement => gifThumb(image, () => send(image))
 
