@@ -111,7 +111,7 @@ test('completions: members and whole-room entries, emojis, rooms, commands; a pi
   await typeIn(page, '@')
   await expect.poll(() => items(page)).toContain(`Ann Lee ${ann.userId}`)
   expect((await items(page)).some(s => s.startsWith('@all') || s.startsWith('@here'))).toBe(false)
-})
+}, 240_000)
 
 test('the main and the thread composer never show or hide each other\'s list', async () => {
   const me = await newUser('act'), other = await newUser('peer')

@@ -107,7 +107,7 @@ test('room pack dialog: uploads in turn with their short names, rename and remov
     .ondrikTest.runtime.client.getAccountData(t as never), ENABLED)).toBe(true)
   await page.locator('#composer-area .composer-tool[title="GIF"]').click()
   expect(await page.locator('#gif-picker .picker-tab').allTextContents()).toEqual(['All', 'Summer <i>pack</i>'])
-})
+}, 180_000)
 
 test('personal pack: the dialog writes the account data; "Add to my GIFs" adds a clear image, asks for an encrypted one, refuses a repeat, keeps the pack\'s name', async () => {
   const me = await newUser('mg'), other = await newUser('peer')

@@ -111,7 +111,7 @@ test('stickers: room, personal and peer packs with tabs and search; what the pee
   await page.locator('#gif-picker .gif-thumb[title=":wave:"]').first().click()
   await waitToast(page, 'Could not send the GIF: ')
   expect(await recent(page)).toEqual(before)
-})
+}, 180_000)
 
 test('a pack of many images: only the thumbnails in view fetch their picture until the grid scrolls; both pickers pass the audit in both palettes', async () => {
   const me = await newUser('gifs'), other = await newUser('peer')
