@@ -20,3 +20,10 @@ export function report(name: string, figure: number, unit: string, against?: { n
   const ratio = against ? `${(figure / against.figure).toFixed(2)}x ${against.name} (${against.figure.toFixed(against.figure < 10 ? 3 : 1)} ${unit})` : ''
   console.log(`${name.padEnd(48)} ${fig.padStart(14)}   ${ratio}`)
 }
+
+// "min-max unit" of the runs, printed beside a median: on a shared machine the spread says as much.
+export function range(xs: number[], unit = 'ms'): string {
+  const d = Math.max(...xs) < 10 ? (Math.max(...xs) < 1 ? 3 : 1) : 0
+  return `${Math.min(...xs).toFixed(d)}-${Math.max(...xs).toFixed(d)} ${unit}`
+}
+

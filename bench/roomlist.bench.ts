@@ -1,15 +1,18 @@
-// The room list over 3,000 merged rooms of three accounts in real Chromium: the first full render,
-// a render after one new message and a render with nothing new, each beside a renderer that rebuilds
-// every row, in the same run; then the JS heap, and each render's own steps (merged list, room facts,
+// The room list over 3,000 merged rooms of three accounts in real Chromium: the first full render
+// (with and without its layout), a render after one new message and a render with nothing new, each
+// beside a plain renderer written for the benchmark (rows built with the kit, no caches), in the same
+// run, medians with ranges; then the JS heap, and each render's own steps (merged list, room facts,
 // rows, order, document, counts) so that it shows where the time goes.
 // The first renders are measured in several fresh browsers: how the rooms happen to lie in memory
 // after they were built moves a page's figures by up to 15%, so one page alone would not do.
 import { closeApp, launchApp, type App } from '../test/harness/app.ts'
-import { median, report } from './lib.ts'
+import { median, range, report } from './lib.ts'
 
 const RUNS = 41
 const PAGES = 5
 const FIRST_PER_PAGE = 7
+// Renders with nothing new are timed this many at once: one takes less than the page clock's step.
+const BATCH = 50
 
 async function openBench(): Promise<{ app: App; rooms: number }> {
   const app = await launchApp({ page: '/__test__/roomlist-bench.html', bridge: false })
@@ -18,7 +21,7 @@ async function openBench(): Promise<{ app: App; rooms: number }> {
   return { app, rooms }
 }
 
-const first: number[] = [], firstLayout: number[] = [], names: number[] = [], colds: number[] = []
+const first: number[] = [], firstLayout: number[] = [], plainFirst: number[] = [], plainLayout: number[] = [], names: number[] = [], colds: number[] = []
 const firstSteps: Record<string, number[]> = {}
 let app: App | undefined
 let rooms = 0, roomsHeap = 0, listHeap = 0
@@ -33,15 +36,18 @@ try {
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576
     }
     roomsHeap = await heap()
-    // The very first render meets code not yet optimised and every room for the first time, as a
-    // render at start-up does; the later first renders (list and caches emptied) measure the render alone.
-    colds.push(await page.evaluate(() => window.roomListBench.first()))
+    // The very first render (with its layout) meets code not yet optimised and every room for the
+    // first time, as a render at start-up does; the later first renders (list and caches emptied)
+    // measure the render alone.
+    colds.push(await page.evaluate(() => window.roomListBench.firstWithLayout()))
     listHeap = await heap()
     await page.evaluate(() => window.roomListBench.steps())
     for (let i = 0; i < FIRST_PER_PAGE; i++) {
       first.push(await page.evaluate(() => window.roomListBench.first()))
       for (const [k, v] of Object.entries(await page.evaluate(() => window.roomListBench.steps()))) (firstSteps[k] ??= []).push(v)
       firstLayout.push(await page.evaluate(() => window.roomListBench.firstWithLayout()))
+      plainFirst.push(await page.evaluate(() => window.roomListBench.plainFirst()))
+      plainLayout.push(await page.evaluate(() => window.roomListBench.plainFirstWithLayout()))
       names.push(await page.evaluate(() => window.roomListBench.namesAfterFirst()))
       await page.evaluate(() => window.roomListBench.steps())
     }
@@ -58,14 +64,15 @@ try {
   await page.evaluate(() => window.roomListBench.steps())
   type Run = { ms: number; built: number }
   // Interleaved, so that both renderers meet the same list and the same machine state.
-  const msg: Run[] = [], msgNaive: Run[] = [], same: Run[] = [], sameNaive: Run[] = []
+  const msg: Run[] = [], msgPlain: number[] = [], same: number[] = [], sameOne: number[] = [], samePlain: number[] = []
   const steps: Record<string, number[]> = {}
   for (let i = 0; i < RUNS; i++) {
     msg.push(await page.evaluate(() => window.roomListBench.message(false)))
     for (const [k, v] of Object.entries(await page.evaluate(() => window.roomListBench.steps()))) (steps[k] ??= []).push(v)
-    same.push(await page.evaluate(() => window.roomListBench.unchanged(false)))
-    msgNaive.push(await page.evaluate(() => window.roomListBench.message(true)))
-    sameNaive.push(await page.evaluate(() => window.roomListBench.unchanged(true)))
+    sameOne.push((await page.evaluate(() => window.roomListBench.unchanged(false))).ms)
+    same.push(await page.evaluate(n => window.roomListBench.unchangedBatch(n), BATCH))
+    msgPlain.push(await page.evaluate(() => window.roomListBench.plainMessage()))
+    samePlain.push(await page.evaluate(() => window.roomListBench.plainFirst()))
     await page.evaluate(() => window.roomListBench.steps())
   }
   // After patched renders only (the loop ended on a full one).
@@ -74,15 +81,23 @@ try {
   if (counts.kept !== counts.recounted) throw new Error(`unread counts drifted: ${counts.kept} against ${counts.recounted}`)
   const ms = (xs: Run[]) => median(xs.map(x => x.ms))
   const built = (xs: Run[]) => median(xs.map(x => x.built))
-  report(`room list first full render (${rooms} rooms, ${PAGES} pages)`, median(first), 'ms', { name: 'naive render', figure: ms(msgNaive) })
+  report(`room list first full render (${rooms} rooms, ${PAGES} pages)`, median(first), 'ms', { name: 'plain renderer', figure: median(plainFirst) })
+  console.log(`  range ${range(first)}; plain renderer ${range(plainFirst)}`)
   const perPage = Array.from({ length: PAGES }, (_, p) => median(first.slice(p * FIRST_PER_PAGE, (p + 1) * FIRST_PER_PAGE)))
   console.log(`  first full render, median of each page: ${perPage.map(x => x.toFixed(1)).join(', ')} ms`)
-  report('room list first full render, with layout', median(firstLayout), 'ms')
-  report(`room list very first render (cold code, each room met first; ${PAGES} pages)`, median(colds), 'ms', { name: 'first full render', figure: median(first) })
+  report('room list first full render, with layout', median(firstLayout), 'ms', { name: 'plain renderer', figure: median(plainLayout) })
+  console.log(`  range ${range(firstLayout)}; plain renderer ${range(plainLayout)}`)
+  report(`room list very first render, with layout (cold code, each room met first; ${PAGES} pages)`, median(colds), 'ms', { name: 'first full render, with layout', figure: median(firstLayout) })
+  console.log(`  range ${range(colds)}`)
+  report('  per room, cold', median(colds) / rooms * 1000, 'µs', { name: 'warm', figure: median(firstLayout) / rooms * 1000 })
   report('full render after a layout change (every row built, rooms\' facts known)', median(relayouts), 'ms', { name: 'first full render', figure: median(first) })
   report('button-naming watcher after a first full render', median(names), 'ms', { name: 'the render', figure: median(first) })
-  report(`render after one new message (${built(msg)} row rebuilt)`, ms(msg), 'ms', { name: `naive (${built(msgNaive)} rows)`, figure: ms(msgNaive) })
-  report(`render with nothing new (${built(same)} rows rebuilt)`, ms(same), 'ms', { name: 'naive', figure: ms(sameNaive) })
+  report(`render after one new message (${built(msg)} row rebuilt)`, ms(msg), 'ms', { name: 'plain renderer, every row', figure: median(msgPlain) })
+  console.log(`  range ${range(msg.map(x => x.ms))}; plain renderer ${range(msgPlain)}`)
+  report(`render with nothing new (timed ${BATCH} at once)`, median(same), 'ms', { name: 'plain renderer, every row', figure: median(samePlain) })
+  console.log(`  range ${range(same)}; plain renderer ${range(samePlain)}`)
+  report('  one at a time (the clock\'s step is 0.1 ms)', median(sameOne), 'ms')
+  console.log(`  range ${range(sameOne)}`)
   report('JS heap, rooms and rendered list', listHeap, 'MB', { name: 'rooms alone', figure: roomsHeap })
   // Steps by name in the order a render takes them ("full" holds facts to dom); medians of the runs.
   const fullMs = median(first)

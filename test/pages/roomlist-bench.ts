@@ -9,6 +9,7 @@ import { renderRoomList } from '../../src/app/roomlist/view.ts'
 import { mergedRooms } from '../../src/app/rooms.ts'
 import { accounts, bindClientEvents, makeAcc } from '../../src/app/runtime.ts'
 import { prefs } from '../../src/prefs.ts'
+import { colorFor, el, initials } from '../../src/util.ts'
 
 const ROOMS = 3000
 const SHARED = 300 // rooms held by two accounts
@@ -96,6 +97,40 @@ async function newMessage(): Promise<void> {
   }
 }
 
+// A plain renderer written for the benchmark, the baseline the list is read against: every row built
+// with the kit from the room's facts (name, last message, unread count, time), the rooms sorted by
+// their last message, nothing kept from one render to the next.
+function plainRender(into: HTMLElement): void {
+  const when = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' })
+  const entries = mergedRooms('all').map(({ room }) => {
+    const events = room.getLiveTimeline().getEvents()
+    let last: MatrixEvent | undefined
+    for (let i = events.length - 1; i >= 0 && !last; i--) if (events[i].getType() === 'm.room.message') last = events[i]
+    return { room, last, ts: last?.getTs() ?? 0, unread: room.getUnreadNotificationCount(NotificationCountType.Total) }
+  })
+  entries.sort((a, b) => b.ts - a.ts)
+  into.replaceChildren(...entries.map(({ room, last, ts, unread }) => el('li', { class: 'room-item extended has-av' + (unread ? ' unread' : ''), 'data-room': room.roomId },
+    el('span', { class: 'avatar', style: { background: colorFor(room.roomId) } }, initials(room.name)),
+    el('span', { class: 'room-name' }, room.name),
+    el('span', { class: 'room-time' }, ts ? when.format(ts) : ''),
+    el('span', { class: 'room-line' },
+      el('span', { class: 'room-preview' }, last ? `${last.sender?.name ?? last.getSender()}: ${last.getContent().body}` : ''),
+      unread ? el('span', { class: 'badge' }, String(unread)) : null))))
+}
+
+// The plain renderer timed in the list's own place (the same style rules); the list's own rows are
+// put back after, untimed, so that its next render finds them.
+function plain(layout: boolean): number {
+  const keep = [...list().childNodes]
+  list().replaceChildren()
+  const ms = time(() => {
+    plainRender(list())
+    if (layout) { void list().getBoundingClientRect(); void list().lastElementChild?.getBoundingClientRect() }
+  })
+  list().replaceChildren(...keep)
+  return ms
+}
+
 const bench = {
   ready: false,
   setup,
@@ -120,6 +155,9 @@ const bench = {
     prefs.viewMode = 'extended'
     return (there + time(renderRoomList)) / 2
   },
+  // The plain renderer's first render, and with its layout.
+  plainFirst(): number { return plain(false) },
+  plainFirstWithLayout(): number { return plain(true) },
   async message(naive: boolean): Promise<{ ms: number; built: number }> {
     await newMessage()
     if (naive) clearItemCache()
@@ -127,11 +165,23 @@ const bench = {
     const ms = time(renderRoomList)
     return { ms, built: listStats.built - before }
   },
+  // One new message: the plain renderer builds every row again (the list's own render follows, untimed).
+  async plainMessage(): Promise<number> {
+    await newMessage()
+    const ms = plain(false)
+    renderRoomList()
+    return ms
+  },
   unchanged(naive: boolean): { ms: number; built: number } {
     if (naive) clearItemCache()
     const before = listStats.built
     const ms = time(renderRoomList)
     return { ms, built: listStats.built - before }
+  },
+  // Renders with nothing new, a batch of them timed at once (each well under the clock's step).
+  unchangedBatch(calls: number): number {
+    const ms = time(() => { for (let i = 0; i < calls; i++) renderRoomList() })
+    return ms / calls
   },
   // The list as the document holds it (group keys and room IDs, in order) beside
   // the store's own order; the size of each block; children of the list neither header nor block.

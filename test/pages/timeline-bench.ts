@@ -8,6 +8,7 @@ import { buildEventNodes, clearRowCaches, rowStats } from '../../src/app/message
 import { userAvatar } from '../../src/media.ts'
 import { sanitizeMessageNodes } from '../../src/sanitize.ts'
 import { accounts, makeAcc, useAccount } from '../../src/app/runtime.ts'
+import { colorFor, el, initials } from '../../src/util.ts'
 import { currentRoom, firstUnread, openRoom, renderTimeline, timelineEvents } from '../../src/app/timeline.ts'
 
 const ME = '@me:bench.org'
@@ -133,6 +134,64 @@ function checkOnly(): number {
   return ms(() => buildEventNodes(timelineEvents(room), { room, inThread: false, firstUnreadId: firstUnread() }))
 }
 
+// A plain renderer written for the benchmark, the baseline the timeline is read against: every shown
+// event a row built with the kit (sender and avatar, time, the body: formatted ones through the same
+// sanitiser, reactions counted), then scrolled to the end with its layout; nothing kept between renders.
+function plainRender(room: Room, into: HTMLElement): void {
+  const when = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' })
+  const reactions = new Map<string, Map<string, number>>()
+  for (const ev of room.getLiveTimeline().getEvents()) {
+    const rel = ev.getContent()['m.relates_to'] as { rel_type?: string; event_id?: string; key?: string } | undefined
+    if (ev.getType() !== 'm.reaction' || rel?.rel_type !== 'm.annotation' || !rel.event_id || !rel.key) continue
+    const keys = reactions.get(rel.event_id) ?? new Map<string, number>()
+    keys.set(rel.key, (keys.get(rel.key) ?? 0) + 1)
+    reactions.set(rel.event_id, keys)
+  }
+  into.replaceChildren(...timelineEvents(room).map(ev => {
+    const who = ev.sender?.name ?? ev.getSender() ?? ''
+    const content = ev.getContent()
+    if (ev.getType() !== 'm.room.message') return el('div', { class: 'sys-line', 'data-event-id': ev.getId() }, `${who}: ${ev.getType()}`)
+    const body = el('div', { class: 'body' })
+    if (content.format === 'org.matrix.custom.html') body.append(sanitizeMessageNodes(content.formatted_body as string))
+    else body.textContent = String(content.body ?? '')
+    const counted = reactions.get(ev.getId()!)
+    return el('div', { class: 'msg', 'data-event-id': ev.getId() },
+      el('span', { class: 'avatar', style: { background: colorFor(ev.getSender()) } }, initials(who)),
+      el('div', { class: 'msg-head' }, el('span', { class: 'sender' }, who), el('span', { class: 'ts' }, when.format(ev.getTs()))),
+      body,
+      counted ? el('div', { class: 'reactions' }, [...counted].map(([k, n]) => el('button', { class: 'reaction' }, `${k} ${n}`))) : null)
+  }))
+  into.scrollTop = into.scrollHeight
+}
+
+// The plain renderer timed in the timeline's own place (the same style rules); the view's own rows
+// and scroll are put back after, untimed, so that its next render finds them.
+function plain(roomId = currentRoom()!.roomId): number {
+  const tl = document.getElementById('timeline')!
+  const keep = [...tl.childNodes], top = tl.scrollTop
+  tl.replaceChildren()
+  const t = ms(() => plainRender(client.getRoom(roomId)!, tl))
+  tl.replaceChildren(...keep)
+  tl.scrollTop = top
+  return t
+}
+
+// One new message: the plain renderer builds every row again (the view's own render follows, untimed).
+async function plainMessage(): Promise<number> {
+  await big.addLiveEvents([event(big, 'm.room.message', { msgtype: 'm.text', body: 'one more' }, PEOPLE[2], Date.now())], { addToState: false })
+  const t = plain()
+  renderTimeline()
+  await frames()
+  return t
+}
+
+// Renders with nothing new, a batch of them timed at once (each is close to the clock's step).
+async function unchangedBatch(calls: number): Promise<number> {
+  const t = ms(() => { for (let i = 0; i < calls; i++) renderTimeline() })
+  await frames()
+  return t / calls
+}
+
 async function message(naive: boolean): Promise<{ ms: number; built: number; looked: number; steps: Steps }> {
   await big.addLiveEvents([event(big, 'm.room.message', { msgtype: 'm.text', body: 'one more' }, PEOPLE[2], Date.now())], { addToState: false })
   return render(naive)
@@ -155,7 +214,8 @@ declare global {
     timelineBench: {
       ready: boolean; setup: typeof setup; open: typeof open; parts: typeof parts; buildOnly: typeof buildOnly; checkOnly: typeof checkOnly
       message: typeof message; unchanged: typeof render; BIG: string; SMALL: string
+      plain: typeof plain; plainMessage: typeof plainMessage; unchangedBatch: typeof unchangedBatch
     }
   }
 }
-window.timelineBench = { ready: true, setup, open, parts, buildOnly, checkOnly, message, unchanged: render, BIG, SMALL }
+window.timelineBench = { ready: true, setup, open, parts, buildOnly, checkOnly, message, unchanged: render, BIG, SMALL, plain, plainMessage, unchangedBatch }
