@@ -822,7 +822,10 @@ function reactionButton(room: Room, ev: MatrixEvent, key: string, list: MatrixEv
   button.title = tp(list.length, '{1} reacted with {2}', '{1} reacted with {2}', names, shown)
   button.addEventListener('click', async () => {
     try {
-      if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)
+      // The library cannot put back a reaction whose removal the server refused: a removal the
+      // room's rules forbid is not sent.
+      if (mine && !room.getLiveTimeline().getState(EventTimeline.FORWARDS)?.maySendRedactionForEvent(mine, me)) toast(t("You don't have permission to do that here."), true)
+      else if (mine) await room.client.redactEvent(room.roomId, mine.getId()!)
       else await sendReaction(room, ev, key, code || undefined)
     } catch (e) { toast(failureText(e, { server: room.client.getDomain(), sending: true }), true) }
   })

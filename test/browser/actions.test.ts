@@ -205,6 +205,17 @@ describe('message actions', () => {
     await fromMe('🎉')
     await expect.poll(() => button('🎉').locator('.count').textContent()).toBe('2')
     expect(JSON.parse((await recent())!)).toEqual(['🎉'])
+
+    // A removal the room's rules forbid leaves the reaction as it is.
+    await setLevels(other, roomId, pl => { pl.events = { ...(pl.events as Raw), 'm.room.redaction': 100 } })
+    await expect.poll(() => page.evaluate(id => {
+      const rt = (window as unknown as { ondrikTest: { runtime: { me: string; client: { getRoom(id: string): { currentState: { maySendEvent(t: string, u: string): boolean } } } } } }).ondrikTest.runtime
+      return rt.client.getRoom(id).currentState.maySendEvent('m.room.redaction', rt.me)
+    }, roomId)).toBe(false)
+    await button('🎉').click()
+    await waitToast(page, FORBIDDEN)
+    expect(await button('🎉').locator('.count').textContent()).toBe('2')
+    expect(await button('🎉').getAttribute('class')).toContain('mine')
   })
 
   test('forward: the latest edit without relations, the warning from encrypted to clear, one send per room', async () => {
