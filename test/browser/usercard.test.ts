@@ -121,27 +121,37 @@ async function crossSign(crypto: { bootstrapCrossSigning(o: object): Promise<voi
 
 test('the security line: not verified, verified after comparing emojis with the peer, changed once the peer resets its keys', async () => {
   const me = await newUser('sec'), other = await newUser('peer')
-  // Encrypted, as conversations started here are: the engine then follows the peer's keys.
-  const dm = await createRoom(me, { is_direct: true, invite: [other.userId],
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }] })
+  // The engine follows the keys of people it shares an encrypted room with; the exchange itself goes
+  // through a plain conversation, so it waits on no room key.
+  const shared = await createRoom(me, { invite: [other.userId], initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }] })
+  await joinRoom(other, shared)
+  const dm = await createRoom(me, { is_direct: true, invite: [other.userId] })
   await joinRoom(other, dm)
   await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, { [other.userId]: [dm] })
   const peer = await startPeer(other, { crypto: true }); peers.push(peer)
   await crossSign(peer.client.getCrypto()!, other)
-  // The peer answers the request, and confirms the emojis it is shown.
+  // The peer answers the request, and confirms the emojis it is shown, whenever its side gets there.
   peer.client.on(CryptoEvent.VerificationRequestReceived, request => {
-    const onChange = (): void => {
-      const v = request.verifier
-      if (!v || (v as { handled?: boolean }).handled) return
-      ;(v as { handled?: boolean }).handled = true
-      v.on(VerifierEvent.ShowSas, sas => { void sas.confirm() })
-      void v.verify().catch(() => {})
+    const taken = new WeakSet<object>()
+    let confirmed = false
+    const confirm = (sas: { confirm(): Promise<void> } | null | undefined): void => {
+      if (!sas || confirmed) return
+      confirmed = true
+      void sas.confirm()
     }
-    request.on(VerificationRequestEvent.Change, onChange)
-    void request.accept()
+    const take = (): void => {
+      const v = request.verifier
+      if (!v || taken.has(v)) return
+      taken.add(v)
+      v.on(VerifierEvent.ShowSas, confirm)
+      void v.verify().catch(() => {})
+      confirm(v.getShowSasCallbacks())
+    }
+    request.on(VerificationRequestEvent.Change, take)
+    void request.accept().then(take)
   })
   const said = await sendText(other, dm, 'verify me')
-  app = await signIn(me, undefined, [dm])
+  app = await signIn(me, undefined, [dm, shared])
   const { page } = app
   await page.evaluate(async ([localpart, password]) => {
     const c = (window as unknown as { ondrikTest: { runtime: { accounts: { client: { getCrypto(): { bootstrapCrossSigning(o: object): Promise<void> } } }[] } } }).ondrikTest.runtime.accounts[0].client
@@ -172,6 +182,7 @@ test('the security line: not verified, verified after comparing emojis with the 
   const verification = dialog(page, 'Verification')
   await verification.getByRole('button', { name: 'They match' }).click({ timeout: 60_000 })
   await verification.getByText(/Verification successful/).waitFor({ timeout: 60_000 })
+    .catch(async e => { throw new Error(`${e}: the dialog says ${await verification.textContent()}`) })
   await verification.getByRole('button', { name: 'Close' }).last().click()
   await closeCard(page)
   await expect.poll(security, { timeout: 60_000, interval: 500 }).toBe('✔ Identity verified')
