@@ -1,6 +1,6 @@
 // Opening a room of the worst messages found by attacking the program, in real Chromium against the
 // local homeserver: 4,000 small code blocks in one message, a letter under 30,000 combining marks,
-// a message of 2,000 pictures (missing on the server), a 60 KB topic. Beside it, a room of 30
+// a message of 1,900 pictures (as many as an event holds, missing on the server), a 60 KB topic. Beside it, a room of 30
 // ordinary messages, opened the same way in the same runs. For each opening (first in a fresh page,
 // then again after another room): the page's main-thread work and its longest task until the view
 // has settled; and the requests the picture message caused once scrolled over whole.
@@ -22,8 +22,10 @@ const html = (formatted: string) => ({ msgtype: 'm.text', body: 'x', format: 'or
 await api(other, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(worst)}/state/m.room.topic/`, { topic: 'T'.repeat(60_000) })
 await sendEvent(other, worst, 'm.room.message', html('<pre>a</pre>'.repeat(4000)))
 await sendEvent(other, worst, 'm.room.message', { msgtype: 'm.text', body: 'Z' + '\u0301'.repeat(30_000) })
-const tag = Date.now().toString(36).slice(-3)
-const pictures = Array.from({ length: 2000 }, (_, i) => `${tag}${i}`)
+// As many pictures as one event holds (the server refuses events over 64 KB).
+const PICTURES = 1900
+const tag = Date.now().toString(36).slice(-2)
+const pictures = Array.from({ length: PICTURES }, (_, i) => `${tag}${i}`)
 const wall = await sendEvent(other, worst, 'm.room.message', html(pictures.map(p => `<img src=mxc://localhost/${p}>`).join('')))
 const last = await sendText(other, worst, 'the last words')
 const lastPlain = await sendText(other, plain, 'the last ordinary words')
@@ -112,7 +114,7 @@ try {
     report(`  worst run: work / longest task`, Math.max(...w.map(o => o.work)), 'ms')
     report(`  worst run: longest task`, Math.max(...w.map(o => o.longest)), 'ms')
   }
-  report('requests for the 2,000-picture message, scrolled over whole', perMessage, 'requests')
+  report(`requests for the ${PICTURES}-picture message, scrolled over whole`, perMessage, 'requests')
   console.log('targets: main-thread work under 300 ms, no task over 100 ms, at most 50 requests for one message')
 } finally {
   await closeApp(app)

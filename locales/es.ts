@@ -843,4 +843,5 @@ export const es: Dictionary = {
   'Unsupported message': 'Mensaje no compatible',
   'Still sending…': 'Todavía enviando…',
   'This room is encrypted with a method ondrik does not support ({0}).': 'Esta sala está cifrada con un método que ondrik no admite ({0}).',
+  'Show {0} more code blocks': { one: 'Mostrar {0} bloque de código más', other: 'Mostrar {0} bloques de código más' },
 }

@@ -843,4 +843,5 @@ export const fr: Dictionary = {
   'Unsupported message': 'Message non pris en charge',
   'Still sending…': 'Envoi toujours en cours…',
   'This room is encrypted with a method ondrik does not support ({0}).': 'Ce salon est chiffré avec une méthode que ondrik ne prend pas en charge ({0}).',
+  'Show {0} more code blocks': { one: 'Afficher {0} autre bloc de code', other: 'Afficher {0} autres blocs de code' },
 }

@@ -2,7 +2,7 @@
 // the attachment, the link preview, and the click behaviour of all of it.
 import hljs from 'highlight.js/lib/common'
 import type { MatrixEvent, Room } from 'matrix-js-sdk'
-import { t } from '../i18n.ts'
+import { t, tp } from '../i18n.ts'
 import { stripPlainReplyFallback } from '../logic.ts'
 import { PERMALINK_HOST, PERMALINK_PREFIX, URL_RE } from '../markdown.ts'
 import { cachedMediaUrl, mediaUrl, type EncryptedFile } from '../media.ts'
@@ -148,12 +148,24 @@ export const MAX_BODY_PICTURES = 50
 function adjustNodes(root: DocumentFragment): DocumentFragment {
   let pictures = 0
   for (const img of root.querySelectorAll('img')) {
+    if (pictures >= MAX_BODY_PICTURES && /^mxc:\/\//i.test(img.getAttribute('src') ?? '')) { img.replaceWith(pictureLink(img)); continue }
     adjustImage(img)
-    if (img.hasAttribute('data-mxc') && ++pictures > MAX_BODY_PICTURES) img.replaceWith(pictureLink(img))
+    if (img.hasAttribute('data-mxc')) pictures++
   }
   for (const a of root.querySelectorAll('a')) adjustLink(a)
   const budget: DetectBudget = { blocks: AUTO_DETECT_BLOCKS, chars: AUTO_DETECT_MAX }
-  for (const pre of [...root.querySelectorAll('pre')]) adjustCode(pre, budget)
+  // Past the first blocks of a body, blocks are folded behind one button: thousands of them took
+  // the page a long moment to lay out at every opening.
+  const blocks = [...root.querySelectorAll('pre')]
+  blocks.forEach((pre, i) => {
+    if (i < MAX_SHOWN_BLOCKS) adjustCode(pre, budget)
+    else pre.className = 'code-bare folded'
+  })
+  const folded = blocks.length - MAX_SHOWN_BLOCKS
+  if (folded > 0) {
+    const more = el('button', { class: 'btn code-more', type: 'button', 'data-unfold': '' }, tp(folded, 'Show {0} more code block', 'Show {0} more code blocks', folded))
+    root.append(more)
+  }
   foldTextMarks(root)
   return root
 }
@@ -200,8 +212,9 @@ function pictureLink(img: HTMLImageElement): HTMLAnchorElement {
   const a = img.ownerDocument.createElement('a')
   a.href = '#'
   a.className = 'pic-link'
-  a.setAttribute('data-picture', img.getAttribute('data-mxc')!)
-  a.textContent = img.getAttribute('alt') || t('Image')
+  a.setAttribute('data-picture', img.getAttribute('src')!)
+  const alt = img.getAttribute('alt')
+  a.textContent = alt && !URL_START_RE.test(alt) ? alt : t('Image')
   return a
 }
 
@@ -223,19 +236,32 @@ function adjustLink(a: HTMLAnchorElement): void {
 const AUTO_DETECT_BLOCKS = 8
 interface DetectBudget { blocks: number; chars: number }
 
+const MAX_SHOWN_BLOCKS = 50
+
+// The copy button of a block, cloned from one made per language.
+const copyButtons = new Map<string, HTMLElement>()
+function copyButton(): Node {
+  const text = t('Copy')
+  let b = copyButtons.get(text)
+  if (!b) copyButtons.set(text, b = el('button', { class: 'code-copy', type: 'button', 'data-copy': '' }, text))
+  return b.cloneNode(true)
+}
+
 function adjustCode(pre: HTMLPreElement, budget: DetectBudget): void {
   const code = pre.querySelector('code') ?? pre
-  const lang = [...code.classList].map(c => CODE_LANG_RE.exec(c)?.[1]).find(Boolean) ?? ''
+  const lang = code.classList.length ? [...code.classList].map(c => CODE_LANG_RE.exec(c)?.[1]).find(Boolean) ?? '' : ''
   highlightInto(code, code.textContent ?? '', lang, budget)
   code.classList.add('hljs')
-  const block = el('div', { class: 'code-block' })
+  const block = pre.ownerDocument.createElement('div')
+  block.className = 'code-block'
   pre.replaceWith(block)
   block.append(pre)
   if (lang) block.append(el('span', { class: 'code-lang' }, lang))
-  block.append(el('button', { class: 'code-copy', type: 'button', 'data-copy': '' }, t('Copy')))
+  block.append(copyButton())
 }
 
 function highlightInto(code: Element, text: string, lang: string, budget: DetectBudget): void {
+  if (!lang && !(budget.blocks > 0)) return
   try {
     if (lang && hljs.getLanguage(lang)) {
       code.innerHTML = hljs.highlight(text, { language: lang, ignoreIllegals: true }).value
@@ -250,6 +276,25 @@ function highlightInto(code: Element, text: string, lang: string, budget: Detect
     console.warn('highlight', e)
   }
 }
+
+// The highlighter builds each language's rules at their first use (up to some 80 ms apiece), and
+// detection uses them all: they are built one at a time while the page is idle after start, so
+// that the first message that needs detection does not pay for all of them in one go.
+function warmHighlighter(): void {
+  const langs = hljs.listLanguages()
+  const next = (): void => {
+    const lang = langs.shift()
+    try {
+      if (lang) hljs.highlight('', { language: lang })
+      else hljs.highlightAuto('x = 1')
+    } catch (e) {
+      console.warn('highlight', e)
+    }
+    if (lang) requestIdleCallback(next, { timeout: 30_000 })
+  }
+  requestIdleCallback(next, { timeout: 30_000 })
+}
+if (typeof requestIdleCallback === 'function') warmHighlighter()
 
 // ---- Media ----
 
@@ -460,6 +505,12 @@ export function bindTimelineClicks(container: HTMLElement): void {
       void navigator.clipboard.writeText(code?.textContent ?? '').catch(err => console.warn('clipboard', err))
       copy.textContent = t('Copied ✓')
       setTimeout(() => { copy.textContent = t('Copy') }, COPIED_MS)
+      return
+    }
+    const unfold = target.closest<HTMLElement>('[data-unfold]')
+    if (unfold && container.contains(unfold)) {
+      for (const pre of unfold.parentElement?.querySelectorAll('pre.folded') ?? []) pre.classList.remove('folded')
+      unfold.remove()
       return
     }
     const picture = target.closest<HTMLElement>('a[data-picture]')

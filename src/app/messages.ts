@@ -4,7 +4,7 @@
 import { EventStatus, EventTimeline, NotificationCountType, RelationsEvent, type MatrixEvent, type Relations, type Room, type Thread } from 'matrix-js-sdk'
 import { locale, t, tp } from '../i18n.ts'
 import { icon } from '../icons.ts'
-import { isDisplayable, isMessageEvent, systemLine, type NamedIn, type SystemLine } from '../logic.ts'
+import { clipText, isDisplayable, isMessageEvent, systemLine, type NamedIn, type SystemLine } from '../logic.ts'
 import { userAvatar } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
@@ -457,6 +457,10 @@ const namedIn = (room: Room): NamedIn => name => room.getLiveTimeline().getState
 // carrying direction controls, cannot turn the rest of the line or its time around.
 const isolated = (text: string): HTMLElement => { const b = document.createElement('bdi'); b.textContent = text; return b }
 
+// A value in a system line (a topic, a name) is shown up to this length: a topic of 60 KB wrapped
+// over the timeline took the page seconds to lay out, and the whole of it is in the room's details.
+const SYSTEM_VALUE_MAX = 1000
+
 export function renderSystem(ev: MatrixEvent, room: Room, st: SystemLine | null = systemLine(ev, namedIn(room))): HTMLElement | null {
   if (!st) return null
   const who = ev.getType() === 'm.room.member' ? ev.getStateKey() ?? '' : ev.getSender() ?? ''
@@ -468,7 +472,7 @@ export function renderSystem(ev: MatrixEvent, room: Room, st: SystemLine | null 
   actor.append(isolated(st.actor))
   const time = document.createElement('time')
   time.textContent = timeOf(ev.getTs())
-  text.append(actor, ...st.parts.map((p, i) => (i % 2 ? isolated(p) : p)), ' ', time)
+  text.append(actor, ...st.parts.map((p, i) => (i % 2 ? isolated(clipText(p, SYSTEM_VALUE_MAX)) : p)), ' ', time)
   line.append(userAvatar(who, 20, room), text)
   return line
 }

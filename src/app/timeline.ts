@@ -4,7 +4,7 @@
 import { Direction, EventType, RoomEvent, type EventTimeline, type MatrixEvent, type Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
 import { icon } from '../icons.ts'
-import { isMessageEvent, isolate } from '../logic.ts'
+import { clipText, isMessageEvent, isolate } from '../logic.ts'
 import { timed } from '../perf.ts'
 import { presenceOf, presenceStatus, PRESENCE_LABEL } from '../presencerules.ts'
 import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsFill, wantsHistory } from '../timelinerules.ts'
@@ -186,7 +186,8 @@ export function renderRoomHeader(onlyIfChanged = false): void {
   } else {
     typeIcon = roomTypeIcon(room)
     const topic = room.getLiveTimeline().getState(Direction.Forward)?.getStateEvents('m.room.topic', '')?.getContent().topic
-    subtitle = typeof topic === 'string' ? topic : ''
+    // One line of the header shows a few hundred characters at most: the rest would only be laid out.
+    subtitle = typeof topic === 'string' ? clipText(topic, 500) : ''
   }
   const fav = !!room.tags['m.favourite']
   const key = [room.roomId, acc.rec.id, multi(), roomName(room), room.getMxcAvatarUrl() ?? '', dm, subtitle,

@@ -170,6 +170,7 @@ test('heavy messages: detection has a budget per message, marks stacked on a let
   const php = '<pre><code>&lt;?php echo 1; ?&gt;</code></pre>'
   const blocks = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'code', format: 'org.matrix.custom.html', formatted_body: php.repeat(20) })
   const named = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'code', format: 'org.matrix.custom.html', formatted_body: '<pre><code class="language-php">&lt;?php echo 1; ?&gt;</code></pre>'.repeat(20) })
+  const many = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'code', format: 'org.matrix.custom.html', formatted_body: '<pre>a</pre>'.repeat(60) })
   const marks = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'Z' + '\u0301'.repeat(30_000) + ' and a\u0301\u0302 stays' })
   await row(page, marks).waitFor()
   const highlighted = (id: string) => row(page, id).locator('.code-block').evaluateAll(bs => bs.map(b => b.querySelector('[class^="hljs-"]') ? 1 : 0))
@@ -178,6 +179,12 @@ test('heavy messages: detection has a budget per message, marks stacked on a let
   expect(await highlighted(named)).toEqual(Array(20).fill(1))
   expect(await row(page, blocks).locator('.code-copy').count()).toBe(20)
   expect(await bodyText(page, marks)).toBe('Z' + '\u0301'.repeat(4) + ' and a\u0301\u0302 stays')
+  // Past fifty blocks, the rest wait behind one button.
+  const shownBlocks = () => row(page, many).locator('pre:visible').count()
+  expect(await shownBlocks()).toBe(50)
+  await row(page, many).locator('.code-more', { hasText: 'Show 10 more code blocks' }).click()
+  expect(await shownBlocks()).toBe(60)
+  expect(await row(page, many).locator('.code-more').count()).toBe(0)
 
   // Back from another room, the rows are those built before.
   await page.evaluate(ids => { for (const id of ids) (document.querySelector(`#timeline [data-event-id="${id}"]`) as unknown as { kept: number }).kept = 1 }, [blocks, marks])
@@ -261,6 +268,9 @@ test('layout: long words, wide tables, long names and a wall of reactions keep t
     }
   }, [topic, table, words] as const)
   await expect.poll(fits).toEqual({ noSideScroll: true, topicInside: true, wordsInside: true, tableScrolls: true, nameCut: true })
+  // A long topic is shown cut, in its line and in the header.
+  expect((await row(page, topic).locator('bdi').last().textContent())!.length).toBe(1000)
+  expect((await page.locator('#room-header .room-topic').textContent())!.length).toBeLessThanOrEqual(500)
   await row(page, wall).locator('.reaction.more').click()
   expect(await row(page, wall).locator('.reaction:not(.add)').count()).toBe(300)
   expect((await fits()).noSideScroll).toBe(true)
