@@ -354,7 +354,11 @@ describe('edit mode', () => {
     await editEvent(page, mine)
     await page.locator(INPUT).fill('')
     await page.locator(INPUT).press('Enter')
-    await waitToast(page, 'Deleting messages is not available yet.')
+    // An emptied edit asks whether to delete the message; kept, the edit goes on.
+    const ask = page.locator('.modal', { hasText: 'Delete the message' })
+    await ask.waitFor()
+    await ask.getByRole('button', { name: 'Cancel' }).click()
+    await ask.waitFor({ state: 'detached' })
     expect(await page.locator('#composer-area .edit-banner').count()).toBe(1)
 
     await page.locator(INPUT).fill('half an edit')
