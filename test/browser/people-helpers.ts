@@ -1,6 +1,7 @@
 // Steps shared by the people and room dialog flows: opening a dialog through its seam, the dialogs
 // shown, the open room, the rooms the page creates, the people picker.
 import type { Page } from 'playwright-core'
+import { auditPage } from '../harness/axe.ts'
 import { api, type User } from '../harness/fixtures.ts'
 
 type Win = {
@@ -57,4 +58,15 @@ export async function fromCreateMenu(page: Page, entry: string): Promise<void> {
 export async function fromHomeCard(page: Page, title: string): Promise<void> {
   await page.locator('#nav-home').click()
   await page.locator('#home-actions .home-card', { hasText: title }).click()
+}
+
+// Serious accessibility faults of a part of the page, in the light and the dark palette.
+export async function auditBoth(page: Page, context: string): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {}
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate(th => { document.documentElement.dataset.theme = th }, theme)
+    found[theme] = await auditPage(page, context)
+  }
+  await page.evaluate(() => { document.documentElement.dataset.theme = 'light' })
+  return found
 }

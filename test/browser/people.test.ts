@@ -7,7 +7,7 @@ import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { addAccount, openFromList, signIn, waitForAccounts, waitToast } from './login-helpers.ts'
-import { choose, dialog, dialogTitles, directOf, fromCreateMenu, fromHomeCard, leave, openPanel, recordCreations, shownRoom } from './people-helpers.ts'
+import { auditBoth, choose, dialog, dialogTitles, directOf, fromCreateMenu, fromHomeCard, leave, openPanel, recordCreations, shownRoom } from './people-helpers.ts'
 
 let app: App | undefined
 const peers: Peer[] = []
@@ -115,6 +115,11 @@ describe('Direct message dialog', () => {
     await field.press('Enter')
     await box.locator(`.picker-chip[data-user="${nobody}"]`).waitFor()
     expect(await field.inputValue()).toBe('')
+    await field.fill(word + ' Ex')
+    await poll(suggestions).toEqual([ann.userId])
+    // The dialog with a chip and a suggestion passes the audit.
+    expect(await auditBoth(page, '#dialogs')).toEqual({ light: [], dark: [] })
+    await field.fill('')
     expect(await dialogTitles(page)).toEqual(['Direct message'])
     await box.locator(`.picker-chip[data-user="${nobody}"] button`).click()
     await box.locator('.picker-suggestion').first().waitFor({ state: 'detached' }).catch(() => {})

@@ -6,7 +6,7 @@ import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, png, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { addAccount, openFromList, signIn, toasts, waitForAccounts, waitToast } from './login-helpers.ts'
-import { choose, dialog, dialogTitles, fromCreateMenu, fromHomeCard, openPanel, recordCreations, shownRoom } from './people-helpers.ts'
+import { auditBoth, choose, dialog, dialogTitles, fromCreateMenu, fromHomeCard, openPanel, recordCreations, shownRoom } from './people-helpers.ts'
 
 let app: App | undefined
 const peers: Peer[] = []
@@ -61,6 +61,7 @@ describe('Create a room', () => {
       expect(await dialogTitles(page), c.label).toEqual(['Create a room'])
       await fillCreate(page, { name: c.label, topic: 'About ' + c.label, address: c.address, boxes: c.boxes })
       if (c.members) await choose(page, 'Create a room', c.members)
+      if (c === cases[0]) expect(await auditBoth(page, '#dialogs')).toEqual({ light: [], dark: [] })
       await dialog(page, 'Create a room').getByRole('button', { name: 'Create' }).click()
       await poll(() => created.length).toBe(cases.indexOf(c) + 1)
       await poll(() => page.locator('#room-header .room-name').textContent()).toBe(c.label)
@@ -153,6 +154,7 @@ describe('Directory', () => {
     expect(Object.fromEntries((await rows()).map(([id, ...rest]) => [id, rest]))).toEqual({
       [mine]: ['1 member', 'Open'], [theirs]: ['2 members · Chat', 'Open'], [fresh]: ['1 member', 'Join'],
     })
+    expect(await auditBoth(page, '#dialogs')).toEqual({ light: [], dark: [] })
     await box.locator(`[data-room="${theirs}"] button`).click()
     await poll(() => shownRoom(page)).toBe(theirs)
     expect(requests.filter(r => r.includes('/join/'))).toEqual([])

@@ -7,7 +7,7 @@ import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, sendEvent, sendText, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { openFromList, signIn } from './login-helpers.ts'
-import { dialog } from './people-helpers.ts'
+import { auditBoth, dialog } from './people-helpers.ts'
 
 let app: App | undefined
 const peers: Peer[] = []
@@ -73,6 +73,7 @@ test('from a sender and a pill: name order, presence and status, role, removal o
     buttons: ['Direct message', 'Verify', 'Remove from the room'],
   })
   expect(await card(page).locator('.card-presence').textContent()).toBe('Online')
+  expect(await auditBoth(page, '#context-panel')).toEqual({ light: [], dark: [] })
   await closeCard(page)
 
   // The same level as the own one: no removal, though it meets the kick level.
