@@ -13,7 +13,7 @@ import { el, failureText, KEEP, menuAt, modal, toast, type MenuItem } from '../u
 import { mainComposer } from './composer.ts'
 import { accOf, eventPreviewText, roomName } from './rooms.ts'
 import { accounts, type Account } from './runtime.ts'
-import { composerHooks, hooks, rowActions, sendHooks } from './seams.ts'
+import { composerHooks, hooks, panelHooks, rowActions, sendHooks } from './seams.ts'
 import { currentRoom, openRoom, scrollToEvent } from './timeline.ts'
 
 let items: ScheduledItem[] = []
@@ -183,6 +183,8 @@ export function fireReminder(item: ReminderItem): void {
 }
 
 async function jumpTo(item: ReminderItem, acc: Account | undefined): Promise<void> {
+  // The search's jump pages history in to reach the message.
+  if (panelHooks.jumpToEvent) return panelHooks.jumpToEvent(item.roomId, item.eventId, acc?.rec.id ?? null, item.threadRootId ?? null)
   await openRoom(item.roomId, true, acc?.rec.id)
   const room = currentRoom()
   if (!room || room.roomId !== item.roomId) return

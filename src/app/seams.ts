@@ -169,6 +169,8 @@ export const panelHooks = defineSeams('panelHooks', {
   ctxView: (): string | null => null,
   // Message search in the open room or all rooms.
   showSearch: null as null | ((scope: 'room' | 'all') => void),
+  // Opens a room at a message (in its thread when a root is given), paging history in to reach it.
+  jumpToEvent: null as null | ((roomId: string, eventId: string, accId: string | null, threadRootId: string | null) => Promise<void>),
   // Verifying another user of the active account.
   verifyUser: null as null | ((userId: string) => Promise<void>),
   // The emoji and GIF pickers are closed (Escape, a press outside).

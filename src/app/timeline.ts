@@ -408,6 +408,9 @@ function firstVisibleRow(tl: HTMLElement): HTMLElement | null {
   return null
 }
 
+// Whether a page of the room's history is being loaded now.
+export function isLoadingHistory(room: Room): boolean { return loadingRooms.has(room) }
+
 export async function loadMore(room: Room): Promise<void> {
   if (loadingRooms.has(room) || !hasEarlier(room)) return
   loadingRooms.add(room)
