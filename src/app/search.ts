@@ -158,7 +158,7 @@ export function showSearch(scope?: 'room' | 'all'): void {
         ? tp(encrypted, '{0} encrypted rooms: searched on this device, in the messages already loaded. ', '{0} encrypted rooms: searched on this device, in the messages already loaded. ')
         : t('Older messages: server search (exact accents). ')
     const list_ = terms(query)
-    if (!searchable(list_)) { list.replaceChildren(); return }
+    if (!searchable(list_)) { list.replaceChildren(); list.dataset.query = query; return }
     const hits = localHits(rooms, list_)
     await serverHits(rooms, query, hits)
     if (!runs.isLatest(n)) return
@@ -169,6 +169,7 @@ export function showSearch(scope?: 'room' | 'all'): void {
         void jumpToEvent(h.room.roomId, h.id, accOf(h.room)?.rec.id ?? null, threadRootOf(h.ev) ?? null)
       }))
       : [el('div', { class: 'ctx-empty muted' }, t('No results'))]))
+    list.dataset.query = query
   }
 
   field.addEventListener('input', () => { clearTimeout(timer); timer = window.setTimeout(() => { void run() }, SEARCH_DELAY_MS) })
@@ -348,3 +349,7 @@ panelViews.search = () => showSearch('room')
 panelViews.mentions = showMentions
 panelViews.files = showFiles
 panelViews.pinned = () => { void showPinned() }
+
+if (typeof location !== 'undefined' && new URLSearchParams(location.search).has('ondrikTest')) {
+  (window as unknown as { ondrikSearch: unknown }).ondrikSearch = { showSearch, jumpToEvent }
+}

@@ -13,7 +13,6 @@ afterEach(async () => { await closeApp(app); app = undefined })
 const LATER = new Set([
   'hooks.initPrefs',
   'listHooks.decorateItem', 'listHooks.decorateHeader',
-  'panelHooks.showSearch',
 ])
 
 test('after start only seams of units not built are unprovided, their controls are absent, and Home leads home', async () => {
