@@ -220,7 +220,7 @@ export function showMembers(): void {
   let choice: MemberChoice = 'all'
   const input = el('input', { class: 'ctx-filter', type: 'search', placeholder: t('Search for a member'), 'aria-label': t('Search for a member'), oninput: () => render() })
   const choices = segmented([['all', t('All')], ['online', t('Online')]], 'all', v => { choice = v as MemberChoice; render() })
-  const list = el('div', { class: 'ctx-list', role: 'list' })
+  const list = el('div', { class: 'ctx-list' })
   const render = (): void => {
     for (const m of all) m.presence = presenceOf(m.userId, room.client)
     const shown = filterMembers(all, input.value, choice)
@@ -286,7 +286,7 @@ export function showThreads(): void {
   const me = room.myUserId
   const input = el('input', { class: 'ctx-filter', type: 'search', placeholder: t('Search threads'), 'aria-label': t('Search threads'), oninput: () => render() })
   const choices = segmented([['all', t('All')], ['followed', t('Followed')], ['unread', t('Unread')]], 'all', v => { choice = v; render() })
-  const list = el('div', { class: 'ctx-list', role: 'list' })
+  const list = el('div', { class: 'ctx-list' })
   const render = (): void => {
     const q = input.value.trim().toLowerCase()
     const shown = room.getThreads().filter(th => {

@@ -142,7 +142,7 @@ export function showSearch(scope?: 'room' | 'all'): void {
   const noteText = el('span')
   const more = el('button', { class: 'link-btn search-more', type: 'button' }, t('Load more history'))
   const note = el('div', { class: 'search-note muted' }, noteText, more)
-  const list = el('div', { class: 'ctx-list search-results', role: 'list' })
+  const list = el('div', { class: 'ctx-list search-results' })
   const currentScope = (): 'room' | 'all' => (select.value === 'room' && currentRoom() ? 'room' : 'all')
 
   const run = async (): Promise<void> => {
@@ -183,6 +183,9 @@ export function showSearch(scope?: 'room' | 'all'): void {
       for (const room of rooms) {
         try {
           await room.client.paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: HISTORY_EVENTS })
+          // Encrypted messages paged in are searchable once decrypted.
+          await Promise.all(room.getLiveTimeline().getEvents().filter(e => e.isBeingDecrypted() || e.shouldAttemptDecryption())
+            .map(e => room.client.decryptEventIfNeeded(e)))
         } catch (e) {
           console.warn('history', e instanceof Error ? e.message : e)
         }
@@ -244,7 +247,7 @@ function openEvent(ev: MatrixEvent, room: Room): void {
 }
 
 export function hitList(events: readonly MatrixEvent[], room: Room, empty: string): HTMLElement {
-  const list = el('div', { class: 'ctx-list', role: 'list' })
+  const list = el('div', { class: 'ctx-list' })
   if (!events.length) { list.append(el('div', { class: 'ctx-empty muted' }, empty)); return list }
   for (const ev of events) {
     const sender = ev.getSender() ?? ''

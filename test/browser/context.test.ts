@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
+import { auditPage } from '../harness/axe.ts'
 import { api, createRoom, joinRoom, newUser, sendEvent, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { openFromList, signIn } from './login-helpers.ts'
@@ -92,6 +93,7 @@ describe('room information and members', () => {
     }).toEqual(['ÉlodieModerator', 'ZoéModerator', 'Me'])
     expect(await panel(page).locator(`.ctx-member[data-user="${zoe.userId}"] .presence-dot`).getAttribute('class')).toContain('p-busy')
     expect(await panel(page).locator(`.ctx-member[data-user="${elodie.userId}"] .presence-dot`).getAttribute('class')).toContain('p-away')
+    expect(await auditPage(page, '#context-panel')).toEqual([])
     await panel(page).locator('.ctx-filter').fill('ZO')
     expect(await memberNames(page)).toEqual(['ZoéModerator'])
     await panel(page).locator('.ctx-filter').fill(bernard.localpart)
@@ -194,6 +196,7 @@ describe('threads', () => {
     await threadRows(page).filter({ hasText: 'my question' }).click()
     expect(await view(page)).toBe('thread')
     expect(await tool(page, 'threads').getAttribute('aria-pressed')).toBe('true')
+    expect(await auditPage(page, '#context-panel')).toEqual([])
     await expect.poll(() => shownInThread(page)).toEqual(['my question', 'answer one', 'answer two'])
     // Focused: a receipt for the last reply.
     await expect.poll(() => receipts.get(lastOfMine) ?? 0).toBe(1)

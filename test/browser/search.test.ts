@@ -4,6 +4,7 @@
 import type { Page, Request } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
+import { auditPage } from '../harness/axe.ts'
 import { api, createRoom, joinRoom, newUser, png, sendEvent, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { openFromList, signIn, waitForAccounts } from './login-helpers.ts'
@@ -82,6 +83,7 @@ describe('search', () => {
     expect(await search(page, panel(page), 'CAFÉ')).toEqual(['Le CAFÉ est prêt'])
     expect(asked.at(-1)).toBe('CAFÉ')
     expect(await panel(page).locator('.ctx-hit mark').allTextContents()).toEqual(['CAFÉ'])
+    expect(await auditPage(page, '#context-panel')).toEqual([])
 
     // Only the server knows this one; choosing it pages the room back to it, centred and highlighted.
     expect(await search(page, panel(page), 'ancient relic')).toEqual(['an ancient relic'])
@@ -139,7 +141,11 @@ describe('search', () => {
       await expect.poll(() => panel(page).locator('.search-more').textContent(), { timeout: 30_000 }).toBe('Load more history')
       await expect.poll(() => panel(page).locator('.search-more').isDisabled()).toBe(false)
     }
-    await expect.poll(() => hitBodies(panel(page)), { timeout: 30_000 }).toEqual(['hidden treasure'])
+    // Its keys may reach this device after the page does: searching again finds it then.
+    await expect.poll(async () => {
+      await panel(page).locator('.search-field').press('Enter')
+      return hitBodies(panel(page))
+    }, { timeout: 30_000 }).toEqual(['hidden treasure'])
     expect(asked).toEqual([])
   }, 240_000)
 
