@@ -161,7 +161,7 @@ describe('search', () => {
     const { page } = app
     // No room open: the dialog over all rooms.
     await page.locator('#home').waitFor({ state: 'visible' })
-    await page.evaluate(() => (window as unknown as { ondrikSearch: { showSearch(s?: string): void } }).ondrikSearch.showSearch())
+    await page.keyboard.press('Control+f')
     const dialog = page.locator('#dialogs .modal')
     await dialog.waitFor()
     expect(await dialog.locator('.modal-head h2').textContent()).toBe('Search all rooms')
