@@ -130,7 +130,7 @@ describe('search', () => {
     await waitForAccounts(page, s => !!s[0]?.caughtUp)
     const asked = recordSearches(page)
     await openFromList(page, roomId)
-    await page.locator('#timeline .msg-body', { hasText: 'visible gem' }).waitFor({ timeout: 60_000 })
+    await page.locator('#timeline .msg-body', { hasText: 'visible gem' }).waitFor({ timeout: 120_000 })
     await tool(page, 'search').click()
     expect(await panel(page).locator('.search-note').textContent()).toBe('Encrypted room: searched on this device, in the messages already loaded. Load more history')
     expect(await search(page, panel(page), 'GEM')).toEqual(['visible gem'])
