@@ -155,36 +155,49 @@ export function forwardModal(ev: MatrixEvent, source: Room | null = roomOf(ev)):
   const sent = new Map<string, 'sending' | 'sent'>()
   const list = el('ul', { class: 'forward-list' })
 
-  async function send(target: Room, button: HTMLButtonElement): Promise<void> {
+  // The row's button as the list shows it now: the list is rebuilt while the user searches.
+  const showState = (roomId: string): void => {
+    const state = sent.get(roomId)
+    for (const b of list.querySelectorAll<HTMLButtonElement>('.forward-send')) {
+      if (b.dataset.room !== roomId) continue
+      b.disabled = !!state
+      b.textContent = state === 'sent' ? t('Sent ✓') : t('Send')
+    }
+  }
+
+  async function send(target: Room): Promise<void> {
+    const roomId = target.roomId
+    if (sent.has(roomId)) return
+    // Held while the question is asked, so a second press asks nothing more.
+    sent.set(roomId, 'sending')
+    showState(roomId)
     const content = ev.getContent() as Content
-    if (await isRoomEncrypted(source!.roomId, client) && !await isRoomEncrypted(target.roomId, client)) {
+    if (await isRoomEncrypted(source!.roomId, client) && !await isRoomEncrypted(roomId, client)) {
       const ok = await confirmModal(t('Forwarding to an unencrypted room'),
         t('“{0}” is not end-to-end encrypted. This message comes from an encrypted conversation and will be readable there by the server{1}. Continue?',
           roomName(target), hasEncryptedFile(content) ? t(', and the attachment') : ''),
         t('Forward'), true)
-      if (!ok) return
+      if (!ok) { sent.delete(roomId); showState(roomId); return }
     }
-    if (sent.has(target.roomId)) return
-    sent.set(target.roomId, 'sending')
-    button.disabled = true
     const type = ev.getType() === 'm.sticker' ? 'm.sticker' : 'm.room.message'
     try {
-      await client.sendEvent(target.roomId, null, type as never, forwardContent(content) as never)
-      sent.set(target.roomId, 'sent')
-      button.textContent = t('Sent ✓')
+      await client.sendEvent(roomId, null, type as never, forwardContent(content) as never)
+      sent.set(roomId, 'sent')
     } catch (e) {
-      sent.delete(target.roomId)
-      button.disabled = false
+      sent.delete(roomId)
       toast(failure(e, target, true), true)
     }
+    showState(roomId)
   }
 
   const row = (target: Room): HTMLElement => {
-    const state = sent.get(target.roomId)
-    const button = el('button', { type: 'button', class: 'btn secondary forward-send', disabled: !!state }, state === 'sent' ? t('Sent ✓') : t('Send'))
-    button.addEventListener('click', () => { if (!sent.has(target.roomId)) void send(target, button) })
-    return el('li', { class: 'forward-row', 'data-room': target.roomId },
+    const button = el('button', { type: 'button', class: 'btn secondary forward-send', 'data-room': target.roomId, onclick: () => { void send(target) } }, t('Send'))
+    const li = el('li', { class: 'forward-row', 'data-room': target.roomId },
       roomAvatar(target, 28), el('span', { class: 'forward-name' }, roomName(target)), button)
+    const state = sent.get(target.roomId)
+    button.disabled = !!state
+    if (state === 'sent') button.textContent = t('Sent ✓')
+    return li
   }
   const fill = (search: string): void => { list.replaceChildren(...forwardTargets(source, search).map(row)) }
   const input = el('input', { type: 'search', class: 'input forward-search', placeholder: t('Search for a conversation'), 'aria-label': t('Search for a conversation') })

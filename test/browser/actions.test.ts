@@ -283,15 +283,25 @@ describe('message actions', () => {
     expect([await sendTo('Lobby').textContent(), await sendTo('Lobby').isDisabled()]).toEqual(['Send', false])
     await dialog.locator('button', { hasText: exact('Close') }).last().click()
 
-    // From a clear room nothing is asked.
+    // From a clear room nothing is asked. Pressed twice and searched while it goes out: sent once,
+    // and the list built meanwhile says so.
     const plain = await send(open, { msgtype: 'm.text', body: 'plain words' })
     await openFromList(page, open)
     await choose(page, plain, 'Forward')
-    await sendTo('Lobby').click()
+    const forwards: string[] = []
+    page.on('request', r => { if (r.method() === 'PUT' && r.url().includes(`/rooms/${encodeURIComponent(lobby)}/send/`)) forwards.push(r.url()) })
+    let release!: () => void
+    const held = new Promise<void>(r => { release = r })
+    await page.route(`**/rooms/${encodeURIComponent(lobby)}/send/**`, async route => { await held; await route.continue() })
+    await sendTo('Lobby').evaluate(b => { (b as HTMLElement).click(); (b as HTMLElement).click() })
+    await dialog.locator('input').fill('lob')
+    expect(await sendTo('Lobby').isDisabled()).toBe(true)
+    release()
     await expect.poll(() => sendTo('Lobby').textContent()).toBe('Sent ✓')
     expect(await page.locator('#dialogs .modal').count()).toBe(1)
     const again = await peer.waitForEvent(lobby, e => e.getSender() === me.userId && e.getType() === 'm.room.message', 60_000)
     expect(again.getContent()).toEqual({ msgtype: 'm.text', body: 'plain words' })
+    expect(forwards).toHaveLength(1)
   })
 
   test('delete, read by, copy, mark as unread', async () => {
