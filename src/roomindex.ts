@@ -209,14 +209,22 @@ export function cleanIndexParts(markup: string, size: number): string[] | null {
 }
 
 // A style attribute's text as written back, its only character reference the quotation mark.
-const isPlainStyleText = (raw: string): boolean => !/&(?!quot;)/.test(raw) && isPlainStyle(raw.replaceAll('&quot;', '"'))
+// The same pattern over the written form: no "&" can match but in these references.
+const PLAIN_STYLE_TEXT = new RegExp(PLAIN_STYLE.source.replaceAll('"', '&quot;'))
+const isPlainStyleText = (raw: string): boolean => PLAIN_STYLE_TEXT.test(raw)
 
 // Rows repeat the same attributes thousands of times: each is judged once per page, by its name
 // alone where any value is kept (names, labels and data of the rows differ in every row).
 const verdicts = new Map<string, boolean>()
 const ANY_VALUE = /^(?:class|title|hidden|(?:data|aria)-[a-z][a-z0-9-]*)$/
+const anyValueNames = new Map<string, boolean>()
 function keptAttribute(space: MarkupSpace, lowerName: string, value: string): boolean {
-  const anyValue = space === 'html' && ANY_VALUE.test(lowerName)
+  let anyValue = false
+  if (space === 'html') {
+    const known = anyValueNames.get(lowerName)
+    if (known === undefined) anyValueNames.set(lowerName, anyValue = ANY_VALUE.test(lowerName))
+    else anyValue = known
+  }
   const key = anyValue ? lowerName : space + '\n' + lowerName + '\n' + value
   let keep = verdicts.get(key)
   if (keep === undefined) {
