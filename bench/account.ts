@@ -55,6 +55,8 @@ const LIBRARY_START = `(() => {
   async function start(sdk) {
     const s = JSON.parse(localStorage.getItem('bench.session') || 'null')
     if (!s) return
+    const phases = window.benchPhases = { script: performance.now() }
+    phases.client = performance.now()
     const store = new sdk.IndexedDBStore({ indexedDB, dbName: s.name, localStorage })
     const c = sdk.createClient({ baseUrl: s.url, userId: s.userId, deviceId: s.deviceId, accessToken: s.accessToken, store, timelineSupport: true })
     window.benchClient = c
@@ -62,8 +64,11 @@ const LIBRARY_START = `(() => {
       if (state === 'PREPARED' && !window.benchPrepared) window.benchPrepared = { at: performance.now(), fromCache: !!(data && data.fromCache) }
     })
     await store.startup()
+    phases.store = performance.now()
     await c.initRustCrypto({ cryptoDatabasePrefix: s.name })
+    phases.crypto = performance.now()
     await c.startClient({ initialSyncLimit: 30, lazyLoadMembers: true, threadSupport: true, pendingEventOrdering: sdk.PendingEventOrdering.Detached })
+    phases.started = performance.now()
   }
 })()`
 
@@ -125,15 +130,26 @@ async function liveMessages(app: App, arm: (token: string) => Promise<void>, see
   return out
 }
 
-interface Run { drawn: number; list: number; prepared: number; live: Seen[]; mem: Memory }
+// Page start → the script's start, the account's client made, its cache store open, the encryption
+// engine ready, the sync started.
+interface Phases { script: number; client: number; store: number; crypto: number; started: number }
+interface Run { drawn: number; list: number; prepared: number; phases: Phases; live: Seen[]; mem: Memory }
 
 async function programRun(app: App): Promise<Run> {
   const page = app.page
   await page.waitForFunction(() => !Number.isNaN((window as unknown as { benchList: { list: number } }).benchList.list), undefined, { timeout: 600_000, polling: 200 })
-  const t = await page.evaluate(() => ({
-    ...(window as unknown as { benchList: { drawn: number; list: number } }).benchList,
-    prepared: performance.getEntriesByType('mark').find(m => m.name.startsWith('ondrik:prepared:'))!.startTime,
-  }))
+  const t = await page.evaluate(() => {
+    const mark = (name: string): number => performance.getEntriesByType('mark').find(m => m.name.startsWith(name))?.startTime ?? NaN
+    const end = (name: string): number => { const m = performance.getEntriesByName(name, 'measure')[0]; return m ? m.startTime + m.duration : NaN }
+    return {
+      ...(window as unknown as { benchList: { drawn: number; list: number } }).benchList,
+      prepared: mark('ondrik:prepared:'),
+      phases: {
+        script: mark('ondrik:start'), client: performance.getEntriesByName('lib:client', 'measure')[0]?.startTime ?? NaN,
+        store: end('lib:store'), crypto: end('lib:crypto'), started: mark('ondrik:started:'),
+      },
+    }
+  })
   await page.waitForFunction(() => (window as unknown as { ondrikTest: { runtime: { accounts: { caughtUp: boolean }[] } } }).ondrikTest.runtime.accounts[0]?.caughtUp, undefined, { timeout: 600_000, polling: 200 })
   await page.locator(`#room-list [data-room="${liveRoom}"]`).first().click()
   await page.locator('#timeline').getByText('first words').waitFor()
@@ -162,6 +178,7 @@ async function libraryRun(app: App): Promise<Run> {
   const page = app.page
   await page.waitForFunction(() => (window as unknown as { benchPrepared?: unknown }).benchPrepared, undefined, { timeout: 600_000, polling: 200 })
   const p = await page.evaluate(() => (window as unknown as { benchPrepared: { at: number; fromCache: boolean } }).benchPrepared)
+  const phases = await page.evaluate(() => (window as unknown as { benchPhases: Phases }).benchPhases)
   if (!p.fromCache) throw new Error('the bare page did not start from its cache')
   // Caught up: the next prepared-or-syncing state after the cached one.
   await page.evaluate(() => new Promise<void>(r => {
@@ -175,7 +192,7 @@ async function libraryRun(app: App): Promise<Run> {
       if (ev.getContent().body === tok) { const at = performance.timeOrigin + performance.now(); resolve({ event: at, dom: at, painted: at }) }
     }))
   }, token), () => page.evaluate(() => (window as unknown as { benchLive: Promise<Seen> }).benchLive))
-  return { drawn: NaN, list: NaN, prepared: p.at, live, mem: await memory(app) }
+  return { drawn: NaN, list: NaN, prepared: p.at, phases, live, mem: await memory(app) }
 }
 
 // First sign-ins, once each: the program through its screen (its exit flush writes the cache and the
@@ -238,6 +255,9 @@ line('restart → stored list drawn', col(ours, r => r.drawn), 'ms')
 line('restart → whole list painted', col(ours, r => r.list), 'ms', { name: 'library → prepared from cache', xs: col(lib, r => r.prepared) })
 line('restart → prepared from cache (program)', col(ours, r => r.prepared), 'ms', { name: 'library', xs: col(lib, r => r.prepared) })
 line('prepared → whole list painted', col(ours, r => r.list - r.prepared), 'ms')
+for (const [k, name] of [['script', 'the script starts'], ['client', 'the account\'s client is made'], ['store', 'the cache store is open'], ['crypto', 'the encryption engine is ready'], ['started', 'the sync is started']] as const) {
+  line(`  restart → ${name}`, col(ours, r => r.phases[k]), 'ms', { name: 'library', xs: col(lib, r => r.phases[k]) })
+}
 line('live message → painted in the timeline', live(ours, s => s.painted), 'ms', { name: 'library timeline event', xs: live(lib, s => s.event) })
 line('live message → the program\'s library event', live(ours, s => s.event), 'ms', { name: 'library alone', xs: live(lib, s => s.event) })
 line('library event → in the timeline (program)', live(ours, s => s.dom - s.event), 'ms')
