@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { auditPage } from '../harness/axe.ts'
 import { api, createRoom, joinRoom, newUser, png, sendEvent, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
+import { encryptAttachment } from 'matrix-encrypt-attachment'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { openFromList, signIn, waitForAccounts } from './login-helpers.ts'
 
@@ -116,6 +117,8 @@ describe('search', () => {
     app = await signIn(me, undefined, [roomId])
     await peer.waitForRoom(roomId)
     await expect.poll(() => peer.client.getRoom(roomId)?.getJoinedMemberCount()).toBe(2)
+    // The peer sees this device's keys, so what it sends next is readable here.
+    await expect.poll(async () => (await peer.client.getCrypto()!.getUserDeviceInfo([me.userId], true)).get(me.userId)?.size ?? 0, { timeout: 30_000 }).toBeGreaterThan(0)
     // Sent while the program is closed: the next start's sync brings only the latest of them.
     await app.close()
     await peer.client.sendTextMessage(roomId, 'hidden treasure')
@@ -125,6 +128,11 @@ describe('search', () => {
         api(other, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/org.example.cover/k${i + j}`, { n: i + j })))
     }
     await peer.client.sendTextMessage(roomId, 'visible gem')
+    const picture = png(120, 80)
+    const sealed = await encryptAttachment(picture.buffer.slice(picture.byteOffset, picture.byteOffset + picture.byteLength) as ArrayBuffer)
+    const up = await fetch(`${other.url}/_matrix/media/v3/upload`, { method: 'POST', headers: { authorization: `Bearer ${other.accessToken}`, 'content-type': 'application/octet-stream' }, body: new Uint8Array(sealed.data) })
+    const sealedUri = (await up.json() as { content_uri: string }).content_uri
+    await peer.client.sendMessage(roomId, { msgtype: 'm.image', body: 'sealed.png', file: { ...sealed.info, url: sealedUri, mimetype: 'image/png' }, info: { w: 120, h: 80, mimetype: 'image/png' } } as never)
     app = await app.restart()
     const { page } = app
     await waitForAccounts(page, s => !!s[0]?.caughtUp)
@@ -147,6 +155,12 @@ describe('search', () => {
       return hitBodies(panel(page))
     }, { timeout: 30_000 }).toEqual(['hidden treasure'])
     expect(asked).toEqual([])
+
+    // The encrypted picture's thumbnail in the files view is decrypted here.
+    await tool(page, 'options').click()
+    await page.locator('#menu .menu-item', { hasText: 'Files' }).click()
+    expect(await panel(page).locator('.file-name').allTextContents()).toEqual(['sealed.png'])
+    await expect.poll(() => panel(page).locator('.file-thumb img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 20_000 }).toBe(120)
   }, 240_000)
 
   test('all rooms: a dialog without a room, closed by the chosen hit; a thread hit opens its thread; a late earlier answer never replaces the latest', async () => {
