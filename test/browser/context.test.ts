@@ -140,10 +140,11 @@ describe('room information and members', () => {
     await page.keyboard.press('Escape')
   })
 
-  test('a room without an address copies its room ID; opening another room closes the panel', async () => {
+  test('a room without an address copies its room ID; a member opens the card with a way back; opening another room closes the panel; a direct conversation shows the partner', async () => {
     const me = await newUser('ctx'), other = await newUser('peer')
     const roomId = await sharedRoom(other, me, { name: 'Hidden' })
-    const second = await sharedRoom(other, me, { name: 'Second' })
+    const second = await sharedRoom(other, me, { name: 'Second', is_direct: true })
+    await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, { [other.userId]: [second] })
     app = await signIn(me, undefined, [roomId, second])
     const { page } = app
     await openFromList(page, roomId)
@@ -153,9 +154,21 @@ describe('room information and members', () => {
     await panel(page).locator('.ctx-copy').click()
     await page.locator('#toasts > *', { hasText: 'Link copied' }).waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`https://matrix.to/#/${roomId}`)
+    // A member's row opens the card, whose back button returns to the members.
+    await tool(page, 'members').click()
+    await panel(page).locator(`.ctx-member[data-user="${other.userId}"]`).click()
+    await expect.poll(() => view(page)).toBe('user')
+    expect(await panel(page).locator('.user-card').getAttribute('data-user')).toBe(other.userId)
+    await panel(page).locator('.ctx-back').click()
+    expect(await view(page)).toBe('members')
+
     await openFromList(page, second)
     await expect.poll(() => panel(page).isHidden()).toBe(true)
     expect(await view(page)).toBe(null)
+    // A direct conversation's information is the partner's card.
+    await tool(page, 'info').click()
+    await expect.poll(() => view(page)).toBe('user')
+    expect(await panel(page).locator('.user-card').getAttribute('data-user')).toBe(other.userId)
   })
 })
 
