@@ -88,6 +88,14 @@ describe('search', () => {
 
     // Only the server knows this one; choosing it pages the room back to it, centred and highlighted.
     expect(await search(page, panel(page), 'ancient relic')).toEqual(['an ancient relic'])
+    // A page of history the timeline is loading meanwhile is waited for.
+    let held = false
+    await page.route('**/messages?**', async route => {
+      if (!held) { held = true; await new Promise(r => setTimeout(r, 1500)) }
+      await route.continue().catch(() => {})
+    })
+    await page.locator('#timeline').evaluate(tl => { tl.scrollTop = 0; tl.dispatchEvent(new Event('scroll')) })
+    await expect.poll(() => held).toBe(true)
     await panel(page).locator('.ctx-hit').click()
     const row = page.locator(`#timeline [data-event-id="${ancient}"]`)
     await expect.poll(() => row.getAttribute('class'), { timeout: 60_000 }).toContain('highlight')
