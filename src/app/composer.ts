@@ -579,8 +579,9 @@ export function closeThreadComposer(): void {
 
 let persistTimer = 0
 let writes: Promise<void> = Promise.resolve()
-// Until the stored drafts are read, a write would replace them with what this page has seen so far.
-let loading: Promise<void> = Promise.resolve()
+// Until the stored drafts are read, a write would replace them with what this page has seen so far:
+// before their reading has even begun (a flush asked early in the start), nothing is written.
+let loading: Promise<void> | null = null
 
 function schedulePersist(): void {
   clearTimeout(persistTimer)
@@ -596,7 +597,7 @@ export function saveDrafts(): void {
 export function persistDrafts(): Promise<void> {
   clearTimeout(persistTimer)
   persistTimer = 0
-  return loading.then(writeDrafts)
+  return loading ? loading.then(writeDrafts) : Promise.resolve()
 }
 
 // Writes run one after another, each with the map as it was when asked, so an older seal never lands last.
