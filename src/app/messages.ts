@@ -362,7 +362,40 @@ function viewKey(ctx: RenderCtx): string {
 
 // The rows of the main timeline, from its events as the room holds them (live, then local echoes),
 // before they are filtered to those shown.
-export function timelineNodes(raw: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] {
+// Heavy rows (a body of many kilobytes) of the main timeline are built one per render, and none in
+// the render that opens a room: the others stand as placeholders that the next frames build.
+// Opening a room of such messages then takes a few short tasks, not one long one.
+const HEAVY_BODY = 10_000
+let heavyLeft = Infinity
+let deferredRows = 0
+
+export const hasDeferredRows = (): boolean => deferredRows > 0
+
+function isHeavy(ev: MatrixEvent): boolean {
+  const c = ev.getContent()
+  return (typeof c.formatted_body === 'string' && c.formatted_body.length > HEAVY_BODY) || (typeof c.body === 'string' && c.body.length > HEAVY_BODY)
+}
+
+function placeholderRow(ev: MatrixEvent): HTMLElement {
+  const row = part('div', 'msg waiting')
+  row.setAttribute('data-event-id', ev.getId() ?? '')
+  row.append(part('div', 'msg-left'), part('div', 'msg-main muted', '…'))
+  return row
+}
+
+export function timelineNodes(raw: readonly MatrixEvent[], ctx: RenderCtx, opening = false): HTMLElement[] {
+  heavyLeft = opening ? 0 : 1
+  deferredRows = 0
+  try {
+    return trackedNodes(raw, ctx)
+  } finally {
+    heavyLeft = Infinity
+    // A list holding placeholders is checked row by row at the next render.
+    if (deferredRows) tracked = null
+  }
+}
+
+function trackedNodes(raw: readonly MatrixEvent[], ctx: RenderCtx): HTMLElement[] {
   const room = ctx.room
   const version = roomVersion(room)
   const view = viewKey(ctx)
@@ -552,6 +585,10 @@ export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boo
   if (had) {
     const key = rowKey(facts)
     if ((had.key ??= had.facts ? rowKey(had.facts) : '') === key) { had.facts = facts; had.key = key; return had.node }
+  }
+  if (heavyLeft !== Infinity && isHeavy(ev)) {
+    if (heavyLeft <= 0) { deferredRows++; return placeholderRow(ev) }
+    heavyLeft--
   }
   const node = buildRow(ev, ctx, continuation, mention, read, groups)
   nodeCache.set(cacheId, { node, facts })

@@ -11,7 +11,7 @@ import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsF
 import { el, reconcile, toast } from '../util.ts'
 import { bindTimelineClicks } from './content.ts'
 import { scheduleTimeline } from './frames.ts'
-import { cachedNode, displayable, findEvent, rowActions, rowStats, timelineNodes, useRoomRows } from './messages.ts'
+import { cachedNode, displayable, findEvent, hasDeferredRows, rowActions, rowStats, timelineNodes, useRoomRows } from './messages.ts'
 import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAccountPrefs, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
 import { markRead, toggleFav } from './roomlist/actions.ts'
 import { accLabel, accounts, activeAcc, isCurrent, multi, setOpenAccount, useAccount, type Account } from './runtime.ts'
@@ -357,7 +357,7 @@ export function renderTimeline(forceBottom = false): void {
     const anchor = bottom ? null : firstVisibleRow(tl)
     const anchorId = anchor?.dataset.eventId
     const anchorY = anchor ? anchor.offsetTop - tl.scrollTop : 0
-    const nodes = timed('timeline.rows', () => timelineNodes(roomEvents(room), { room, inThread: false, firstUnreadId }))
+    const nodes = timed('timeline.rows', () => timelineNodes(roomEvents(room), { room, inThread: false, firstUnreadId }, forceBottom))
     timed('timeline.place', () => place(tl, headBlock(room), nodes))
     timed('timeline.scroll', () => {
       if (bottom) tl.scrollTop = tl.scrollHeight
@@ -375,6 +375,7 @@ export function renderTimeline(forceBottom = false): void {
   // What arrives at the bottom in front of the user is read, as scrolling there would mark it: a
   // short timeline never scrolls.
   if (atEnd && document.hasFocus()) markReadNow(room)
+  if (hasDeferredRows()) scheduleTimeline()
   if (refill === room) {
     refill = null
     void fillView(room)

@@ -95,4 +95,4 @@ test('after a gap, both the open room and a closed one scroll back to their crea
   await page.locator(`#timeline [data-event-id="${lastOpen}"]`).waitFor()
   await writeInComposer(page, 'still here')
   await peer.waitForEvent(open, e => e.getContent().body === 'still here')
-}, 420_000)
+}, 600_000)

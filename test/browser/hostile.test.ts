@@ -172,13 +172,13 @@ test('heavy messages: detection has a budget per message, marks stacked on a let
   const named = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'code', format: 'org.matrix.custom.html', formatted_body: '<pre><code class="language-php">&lt;?php echo 1; ?&gt;</code></pre>'.repeat(20) })
   const many = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'code', format: 'org.matrix.custom.html', formatted_body: '<pre>a</pre>'.repeat(60) })
   const marks = await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: 'Z' + '\u0301'.repeat(30_000) + ' and a\u0301\u0302 stays' })
-  await row(page, marks).waitFor()
+  // Heavy rows may be built a frame after the rest.
+  await expect.poll(() => bodyText(page, marks).catch(() => null)).toBe('Z' + '\u0301'.repeat(4) + ' and a\u0301\u0302 stays')
   const highlighted = (id: string) => row(page, id).locator('.code-block').evaluateAll(bs => bs.map(b => b.querySelector('[class^="hljs-"]') ? 1 : 0))
   expect(await highlighted(blocks)).toEqual([...Array(8).fill(1), ...Array(12).fill(0)])
   // Blocks naming their language are highlighted whatever the budget.
   expect(await highlighted(named)).toEqual(Array(20).fill(1))
   expect(await row(page, blocks).locator('.code-copy').count()).toBe(20)
-  expect(await bodyText(page, marks)).toBe('Z' + '\u0301'.repeat(4) + ' and a\u0301\u0302 stays')
   // Past fifty blocks, the rest wait behind one button.
   const shownBlocks = () => row(page, many).locator('pre:visible').count()
   expect(await shownBlocks()).toBe(50)
@@ -191,7 +191,7 @@ test('heavy messages: detection has a budget per message, marks stacked on a let
   await openFromList(page, elsewhere)
   await page.locator('#room-header .room-name', { hasText: 'Elsewhere' }).waitFor()
   await openFromList(page, roomId)
-  await row(page, marks).waitFor()
+  await expect.poll(() => bodyText(page, marks).catch(() => null)).toContain(' stays')
   expect(await page.evaluate(ids => ids.map(id => (document.querySelector(`#timeline [data-event-id="${id}"]`) as unknown as { kept?: number }).kept), [blocks, marks])).toEqual([1, 1])
   await stillWorks(page, roomId, elsewhere, 'the heavy messages')
 })
