@@ -238,8 +238,18 @@ function storageFull(): void {
 
 function firstAccount(): Account | undefined { return accounts[0] }
 
+// When each account's sync last reported. A long poll answers within 30 s; a sync silent well past
+// that shows as trouble in the footer, long before the library itself gives up on the request.
+const syncSeen = new WeakMap<Account, number>()
+const SYNC_LATE_MS = 45_000
+const isLate = (a: Account): boolean => !!a.client?.clientRunning && !ending.has(a)
+  && (a.syncState === SyncState.Syncing || a.syncState === SyncState.Prepared || a.syncState === SyncState.Catchup)
+  && Date.now() - (syncSeen.get(a) ?? Date.now()) > SYNC_LATE_MS
+if (typeof window !== 'undefined') setInterval(() => renderSyncState(), 5_000)
+
 function onSync(acc: Account, state: SyncState, data: SyncStateData | undefined): void {
   acc.syncState = state
+  syncSeen.set(acc, Date.now())
   const first = firstAccount() === acc
   if (state === SyncState.Prepared && first && acc.startMode === null) {
     acc.startMode = data?.fromCache ? '1' : '0'
@@ -392,7 +402,7 @@ let footerHtml = ''
 export function renderSyncState(): void {
   const footer = document.getElementById('sync-footer')
   if (!footer) return
-  const down = accounts.filter(a => a.syncState === SyncState.Error || a.syncState === SyncState.Reconnecting)
+  const down = accounts.filter(a => a.syncState === SyncState.Error || a.syncState === SyncState.Reconnecting || isLate(a))
   // The last event alone would leave "Connected" on a sync that was stopped (a session ending).
   const stopped = accounts.filter(a => !down.includes(a) && (ending.has(a) || (!!a.client && !a.client.clientRunning && a.syncState !== null)))
   footer.classList.toggle('offline', down.length + stopped.length > 0)

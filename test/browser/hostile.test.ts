@@ -282,3 +282,19 @@ test('layout: long words, wide tables, long names and a wall of reactions keep t
   await expect.poll(() => page.locator('#composer-area textarea').getAttribute('placeholder')).toBe(`Message #${'L'.repeat(39)}…`)
   await stillWorks(page, roomId, elsewhere, 'the layout')
 })
+
+test('a sync the server leaves unanswered past its time shows as trouble in the footer, and clears when it answers', async () => {
+  const { roomId, elsewhere, page } = await setUp('late')
+  const footer = page.locator('#sync-footer')
+  await expect.poll(() => footer.textContent()).toContain('Connected to')
+  let release: () => void = () => {}
+  const held = new Promise<void>(r => { release = r })
+  await page.route('**/_matrix/client/v3/sync**', async r => { await held; await r.continue().catch(() => {}) })
+  // Well before the library's own limit on the request (30 s and 80 s more).
+  await expect.poll(() => footer.getAttribute('class'), { timeout: 95_000 }).toContain('offline')
+  expect(await footer.textContent()).toContain('Reconnexion')
+  release()
+  await page.unroute('**/_matrix/client/v3/sync**')
+  await expect.poll(() => footer.getAttribute('class'), { timeout: 60_000 }).not.toContain('offline')
+  await stillWorks(page, roomId, elsewhere, 'the silent sync')
+}, 300_000)
