@@ -10,7 +10,7 @@ import type { Dictionary } from '../../src/i18n.ts'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
-import { launch, signIn } from './login-helpers.ts'
+import { launch, openFromList, signIn } from './login-helpers.ts'
 
 let app: App | undefined
 const peers: Peer[] = []
@@ -57,6 +57,13 @@ function follow(request: VerificationRequest): { sas: Promise<ShowSasCallbacks>;
   return { sas, phase: () => request.phase }
 }
 
+// The peer writes in the encrypted conversation only once it knows the page's device, or the page could
+// not read what it wrote.
+async function knowsPage(peer: Peer, page: Page, userId: string): Promise<void> {
+  const deviceId = await page.evaluate(() => (window as unknown as { ondrikTest: { runtime: { accounts: { client: { getDeviceId(): string } }[] } } }).ondrikTest.runtime.accounts[0].client.getDeviceId())
+  await poll(async () => (await peer.client.getCrypto()!.getUserDeviceInfo([userId])).get(userId)?.has(deviceId) ?? false).toBe(true)
+}
+
 function incoming(peer: Peer): Promise<VerificationRequest> {
   return new Promise(resolve => peer.client.once(CryptoEvent.VerificationRequestReceived, resolve))
 }
@@ -72,7 +79,7 @@ const verificationRequests = (page: Page): string[] => {
   return sent
 }
 
-test('another user, in the joined direct conversation: the same seven emojis named in French, They match once, trusted on both sides; They don’t match cancels both; without a conversation nothing is sent', async () => {
+test('another user, from their card in the joined direct conversation: the same seven emojis named in French, They match once, trusted on both sides; They don’t match cancels both; without a conversation nothing is sent', async () => {
   const me = await newUser('ver'), other = await newUser('vpeer'), stranger = await newUser('vnone')
   const roomId = await createRoom(me, { is_direct: true, invite: [other.userId], preset: 'trusted_private_chat', ...ENCRYPTED })
   await joinRoom(other, roomId)
@@ -89,8 +96,13 @@ test('another user, in the joined direct conversation: the same seven emojis nam
   await page.locator('#toasts > *', { hasText: fr['First open a direct message with this person to verify them.'] as string }).waitFor()
   expect(sent).toEqual([])
 
+  // From the person's card, opened on their message in the conversation.
+  await knowsPage(peer, page, me.userId)
+  const hello = (await peer.client.sendTextMessage(roomId, 'salut')).event_id
+  await openFromList(page, roomId)
+  await page.locator(`#timeline [data-event-id="${hello}"] button.msg-sender`).click()
   let arriving = incoming(peer)
-  await verifyUser(other.userId)
+  await page.locator('.user-card .card-actions button', { hasText: fr['Verify'] as string }).click()
   let request = await arriving
   let theirs = follow(request)
   await request.accept()
@@ -121,7 +133,7 @@ test('another user, in the joined direct conversation: the same seven emojis nam
   await poll(() => theirs.phase()).toBe(VerificationPhase.Cancelled)
   await dialog(page, fr).getByText(fr['The verification was cancelled.'] as string).waitFor()
   expect(await dialog(page, fr).locator('.verify-body').textContent()).toBe(fr['The verification was cancelled.'])
-})
+}, 240_000)
 
 test('incoming, in Spanish: a request cancelled under its toast takes it away; Verify accepts and the peer starts; an early close cancels at the peer; the own other device verifies this one', async () => {
   const me = await newUser('inc'), other = await newUser('ipeer')
@@ -132,6 +144,7 @@ test('incoming, in Spanish: a request cancelled under its toast takes it away; V
   const { page } = app
   await pageCrossSigning(page)
   const toastOf = (name: string) => page.locator('#toasts > *', { hasText: `${name} solicita una verificación.` })
+  await knowsPage(peer, page, me.userId)
 
   // Cancelled by its sender while the toast shows: the toast goes.
   let request = await peer.client.getCrypto()!.requestVerificationDM(me.userId, roomId)
@@ -161,11 +174,13 @@ test('incoming, in Spanish: a request cancelled under its toast takes it away; V
   await own.confirm()
   await dialog(page, es).getByText('✔ Verificación completada con tu otro dispositivo.').waitFor()
   await poll(() => theirs.phase()).toBe(VerificationPhase.Done)
-})
+}, 240_000)
 
 // Another device of the user, which trusts the cross-signing keys the page made (it holds none itself).
 async function crossSignedDevice(user: User): Promise<Peer> {
   const peer = await startPeer(user, { crypto: true, newDevice: true })
   peers.push(peer)
+  // It asks for the own keys (asking fetches them): a request needs the user's identity known.
+  await poll(() => peer.client.getCrypto()!.userHasCrossSigningKeys(user.userId, true)).toBe(true)
   return peer
 }
