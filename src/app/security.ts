@@ -107,7 +107,8 @@ export async function securityModal(): Promise<void> {
       : [el('p', null, t('Encryption is not set up for your account yet. Set it up to get a recovery key.'))]))
     const [setUpButton, otherButton, validateButton] = footButtons
     if (setUpButton) setUpButton.hidden = mode !== 'setup'
-    if (otherButton) otherButton.hidden = mode !== 'restore'
+    // Another device can vouch for this one whenever the user has cross-signing keys.
+    if (otherButton) otherButton.hidden = !facts.hasKeys
     if (validateButton) validateButton.hidden = mode !== 'restore'
   }
   const redraw = async (): Promise<void> => { facts = await readFacts(c, crypto); draw() }

@@ -176,6 +176,30 @@ test('incoming, in Spanish: a request cancelled under its toast takes it away; V
   await poll(() => theirs.phase()).toBe(VerificationPhase.Done)
 }, 240_000)
 
+test('"Verify from another device": the security dialog gives way to the verification, which the other device accepts and both confirm', async () => {
+  const me = await newUser('own')
+  app = await signIn(me)
+  const { page } = app
+  await pageCrossSigning(page)
+  const mine = await crossSignedDevice(me)
+  await page.locator('#me-button').click()
+  await page.locator('#menu .menu-item', { hasText: 'Security and encryption' }).click()
+  const arriving = incoming(mine)
+  await page.locator('.modal-foot button', { hasText: 'Verify from another device' }).click()
+  await page.locator('.security-dialog').waitFor({ state: 'detached' })
+  const request = await arriving
+  const theirs = follow(request)
+  await request.accept()
+  const sas = await theirs.sas
+  const en = {} as Dictionary
+  await dialog(page, { Verification: 'Verification' }).locator('.sas-emoji').first().waitFor()
+  expect(await gridOf(page)).toEqual(named(en, sas))
+  await page.getByRole('button', { name: 'They match', exact: true }).click()
+  await sas.confirm()
+  await page.getByText('✔ Verification successful with your other device.').waitFor()
+  await poll(() => theirs.phase()).toBe(VerificationPhase.Done)
+}, 240_000)
+
 // Another device of the user, which trusts the cross-signing keys the page made (it holds none itself).
 async function crossSignedDevice(user: User): Promise<Peer> {
   const peer = await startPeer(user, { crypto: true, newDevice: true })
