@@ -129,3 +129,20 @@ test('the reminder: once per account record, not after a restart, again after si
   await page.locator('.security-dialog').waitFor()
   expect(await page.locator('.security-row .security-state').first().textContent()).toBe('Not verified')
 })
+
+test('with two accounts the reminder names the account, and its button makes that account the active one', async () => {
+  const first = await newUser('nga'), second = await newUser('ngb', 'hs2')
+  peer = await startPeer(second, { crypto: true })
+  await peer.client.getCrypto()!.bootstrapCrossSigning({ authUploadDeviceSigningKeys: async makeRequest => { await makeRequest(null) } })
+  app = await signIn(first)
+  const { page } = app
+  await addAccount(page, second.url, second.localpart, second.password)
+  const reminder = page.locator('#toasts > *', { hasText: 'Verify this device for the account other.localhost to access your encrypted messages.' })
+  await reminder.waitFor()
+  // The first account is the active one when the button is pressed.
+  await page.evaluate(() => { const rt = (window as unknown as { ondrikTest: { runtime: { accounts: unknown[]; useAccount(a: unknown): void } } }).ondrikTest.runtime; rt.useAccount(rt.accounts[0]) })
+  await reminder.locator('button', { hasText: 'Verify' }).click()
+  await page.locator('.security-dialog').waitFor()
+  expect(await page.evaluate(() => (window as unknown as { ondrikTest: { runtime: { activeAcc: { me: string } | null } } }).ondrikTest.runtime.activeAcc?.me)).toBe(second.userId)
+  expect(await reminders(page)).toBe(0)
+})
