@@ -55,10 +55,27 @@ function pages(acc: Account, keySet: boolean): { title: string; body: Child[] }[
   ]
 }
 
+// The sign-in screen shown again (another account being added) is left alone: the guide waits
+// until it is gone.
+function signInShown(): boolean {
+  const login = typeof document === 'undefined' ? null : document.getElementById('login')
+  return !!login && !login.hidden
+}
+
+function signInGone(): Promise<void> {
+  const login = document.getElementById('login')!
+  return new Promise(resolve => {
+    const watch = new MutationObserver(() => { if (login.hidden) { watch.disconnect(); resolve() } })
+    watch.observe(login, { attributes: true, attributeFilter: ['hidden'] })
+  })
+}
+
 export async function welcomeWizard(acc: Account): Promise<void> {
-  const c = acc.client
-  if (guideOpen || !c) return
+  if (guideOpen || !acc.client) return
   guideOpen = true
+  if (signInShown()) await signInGone()
+  const c = acc.client
+  if (!c) { guideOpen = false; return }
   try {
     const crypto = c.getCrypto()
     const [backup, ready] = await Promise.all([

@@ -146,3 +146,22 @@ test('with two accounts the reminder names the account, and its button makes tha
   expect(await page.evaluate(() => (window as unknown as { ondrikTest: { runtime: { activeAcc: { me: string } | null } } }).ondrikTest.runtime.activeAcc?.me)).toBe(second.userId)
   expect(await reminders(page)).toBe(0)
 })
+
+test('the guide waits while the sign-in screen is shown again for another account, and comes once it is left', async () => {
+  const me = await newUser('welw', 'hs1', { welcomed: false })
+  app = await launch()
+  const { page } = app
+  // The first sync held until the sign-in screen is back for another account.
+  let release!: () => void
+  const held = new Promise<void>(r => { release = r })
+  await page.route(/\/_matrix\/client\/v3\/sync/, async route => { await held; await route.continue().catch(() => {}) })
+  await passwordSignIn(page, me.url, me.localpart, me.password)
+  await page.locator('#app').waitFor({ state: 'visible' })
+  await page.evaluate(() => (window as unknown as { ondrikTest: { showLogin(a: boolean): void } }).ondrikTest.showLogin(true))
+  await page.locator('#login').waitFor({ state: 'visible' })
+  release()
+  await pastFirstSync(page)
+  expect(await guide(page).count()).toBe(0)
+  await page.locator('#login-cancel').click()
+  await guide(page).waitFor()
+})
