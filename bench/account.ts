@@ -209,23 +209,8 @@ await program.close()
 let library = await launchApp({ page: '/__test__/lab.html', bridge: false, initScript: LIBRARY_START })
 await library.page.waitForFunction(() => window.lab?.ready)
 await library.page.evaluate(async a => {
-  const { sdk } = window.lab
-  const res = await fetch(a.url + '/_matrix/client/v3/login', {
-    method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ type: 'm.login.password', identifier: { type: 'm.id.user', user: a.localpart }, password: a.password }),
-  })
-  const s = await res.json() as { user_id: string; device_id: string; access_token: string }
-  const name = 'bench' + Math.random().toString(36).slice(2)
-  const store = new sdk.IndexedDBStore({ indexedDB, dbName: name, localStorage })
-  const c = sdk.createClient({ baseUrl: a.url, userId: s.user_id, deviceId: s.device_id, accessToken: s.access_token, store, timelineSupport: true })
-  await store.startup()
-  await c.initRustCrypto({ cryptoDatabasePrefix: name })
-  const prepared = new Promise<void>(r => c.on(sdk.ClientEvent.Sync, (state: string) => { if (state === 'PREPARED') r() }))
-  await c.startClient({ initialSyncLimit: 30, lazyLoadMembers: true, threadSupport: true, pendingEventOrdering: sdk.PendingEventOrdering.Detached })
-  await prepared
-  await store.save(true)
-  c.stopClient()
-  localStorage.setItem('bench.session', JSON.stringify({ url: a.url, userId: s.user_id, deviceId: s.device_id, accessToken: s.access_token, name }))
+  const { session } = await window.lab.startAlone(a, true)
+  localStorage.setItem('bench.session', JSON.stringify(session))
 }, acc)
 await library.close()
 

@@ -87,26 +87,7 @@ async function library(): Promise<number> {
   const app = await launchApp({ page: '/__test__/lab.html', bridge: false })
   try {
     await app.page.waitForFunction(() => window.lab?.ready)
-    return await app.page.evaluate(async a => {
-      const { sdk } = window.lab
-      const t0 = performance.now()
-      const res = await fetch(a.url + '/_matrix/client/v3/login', {
-        method: 'POST', headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ type: 'm.login.password', identifier: { type: 'm.id.user', user: a.localpart }, password: a.password }),
-      })
-      const s = await res.json() as { user_id: string; device_id: string; access_token: string }
-      const name = 'bench' + Math.random().toString(36).slice(2)
-      const store = new sdk.IndexedDBStore({ indexedDB, dbName: name, localStorage })
-      const c = sdk.createClient({ baseUrl: a.url, userId: s.user_id, deviceId: s.device_id, accessToken: s.access_token, store, timelineSupport: true })
-      await store.startup()
-      await c.initRustCrypto({ cryptoDatabasePrefix: name })
-      const prepared = new Promise<void>(r => c.on(sdk.ClientEvent.Sync, (state: string) => { if (state === 'PREPARED') r() }))
-      await c.startClient({ initialSyncLimit: 30, lazyLoadMembers: true, threadSupport: true, pendingEventOrdering: sdk.PendingEventOrdering.Detached })
-      await prepared
-      const t = performance.now() - t0
-      c.stopClient()
-      return t
-    }, acc)
+    return (await app.page.evaluate(a => window.lab.startAlone(a), acc)).ms
   } finally {
     await closeApp(app)
   }
