@@ -2,10 +2,10 @@
 // an account signed in through it: a homeserver of its own delegating sign-in to the test server.
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { PORT_OFFSET, startServer, stopServer } from '../../scripts/homeserver.ts'
+import { PORT_OFFSET, stopServer } from '../../scripts/homeserver.ts'
 import { CHROMIUM, closeApp, type App } from '../harness/app.ts'
 import { newUser } from '../harness/fixtures.ts'
-import { startAuthServer, type AuthServer } from '../servers/authserver.ts'
+import { startDelegatedServer, type AuthServer } from '../servers/authserver.ts'
 import { signInAtProvider } from '../servers/oidc.ts'
 import { addAccount, launch, sessionOf, waitForAccounts, waitToast } from './login-helpers.ts'
 
@@ -17,20 +17,7 @@ let systemBrowser: Browser
 let app: App | undefined
 
 beforeAll(async () => {
-  as = await startAuthServer()
-  const inst = await startServer(NAME, {
-    port: PORT, serverName: 'accmanage.localhost', fresh: true,
-    extraConfig: `
-enable_registration: false
-password_config:
-  enabled: false
-matrix_authentication_service:
-  enabled: true
-  endpoint: "${as.issuer}/"
-  secret: "${as.secret}"
-`,
-  })
-  as.homeserver = inst.url
+  as = await startDelegatedServer(NAME, PORT, 'accmanage.localhost')
   systemBrowser = await chromium.launch({ executablePath: CHROMIUM, headless: true })
 }, 180_000)
 

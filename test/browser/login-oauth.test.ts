@@ -1,8 +1,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { PORT_OFFSET, startServer, stopServer } from '../../scripts/homeserver.ts'
+import { PORT_OFFSET, stopServer } from '../../scripts/homeserver.ts'
 import { CHROMIUM, closeApp, type App } from '../harness/app.ts'
-import { startAuthServer, type AuthServer } from '../servers/authserver.ts'
+import { startDelegatedServer, type AuthServer } from '../servers/authserver.ts'
 import { launch, records, sessionOf, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
 
 const PORT = 18011 + PORT_OFFSET
@@ -12,20 +12,7 @@ let systemBrowser: Browser
 let app: App | undefined
 
 beforeAll(async () => {
-  as = await startAuthServer()
-  const inst = await startServer('oauth', {
-    port: PORT, serverName: 'oauth.localhost', fresh: true,
-    extraConfig: `
-enable_registration: false
-password_config:
-  enabled: false
-matrix_authentication_service:
-  enabled: true
-  endpoint: "${as.issuer}/"
-  secret: "${as.secret}"
-`,
-  })
-  as.homeserver = inst.url
+  as = await startDelegatedServer('oauth', PORT, 'oauth.localhost')
   systemBrowser = await chromium.launch({ executablePath: CHROMIUM, headless: true })
 }, 180_000)
 

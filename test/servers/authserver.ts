@@ -6,6 +6,7 @@
 // request with an error, which no real server produces on demand.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import Provider from 'oidc-provider'
+import { startServer } from '../../scripts/homeserver.ts'
 
 const DEVICE_SCOPE = /^urn:matrix:client:device:[A-Za-z0-9._~-]{1,255}$/
 
@@ -144,5 +145,25 @@ export async function startAuthServer(secret = 'mas-test-secret-' + Math.random(
       handle(req, res)
     })().catch(e => { if (!res.headersSent) res.writeHead(500).end(String(e)) })
   })
+  return as
+}
+
+// A homeserver of its own that delegates sign-in to a fresh test authorization server (no password
+// sign-in, no registration), for the flows through the authorization service.
+export async function startDelegatedServer(name: string, port: number, serverName: string): Promise<AuthServer> {
+  const as = await startAuthServer()
+  const inst = await startServer(name, {
+    port, serverName, fresh: true,
+    extraConfig: `
+enable_registration: false
+password_config:
+  enabled: false
+matrix_authentication_service:
+  enabled: true
+  endpoint: "${as.issuer}/"
+  secret: "${as.secret}"
+`,
+  })
+  as.homeserver = inst.url
   return as
 }
