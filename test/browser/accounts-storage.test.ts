@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { createLocalKeys } from '../../app/services.ts'
 import { closeApp, fakeProtection, launchApp, type App } from '../harness/app.ts'
-import { createRoom, newUser, sendEvent, server, type User } from '../harness/fixtures.ts'
+import { createRoom, newUser, sendEvent, server, uploadMedia } from '../harness/fixtures.ts'
 import { addAccount, dbNames, launch, openFromList, PAGE, passwordSignIn, records, sessionOf, signOut, storageEntries, waitForAccounts, waitToast } from './login-helpers.ts'
 
 let app: App | undefined
@@ -30,11 +30,6 @@ async function reopen(prev: App, routes: (a: App) => Promise<void> = async () =>
 
 const DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-async function upload(user: User, bytes: Buffer, type: string): Promise<string> {
-  const res = await fetch(user.url + '/_matrix/media/v3/upload', { method: 'POST', headers: { authorization: 'Bearer ' + user.accessToken, 'content-type': type }, body: new Uint8Array(bytes) })
-  if (!res.ok) throw new Error('upload: ' + res.status)
-  return ((await res.json()) as { content_uri: string }).content_uri
-}
 
 // A message's picture: a local address that decoded, as its size.
 const shownImage = (page: Page, eventId: string) => page.locator(`#timeline [data-event-id="${eventId}"] img.att-image`)
@@ -76,7 +71,7 @@ test('without the shell\'s key the session is sealed under the page\'s own key, 
 test('in a plain browser: nothing in clear, the encryption store keyed, drafts and the media cache on; the last sign-out leaves nothing of the account', async () => {
   const user = await newUser('pb')
   const a = await createRoom(user, { name: 'Alpha' }), b = await createRoom(user, { name: 'Beta' })
-  const pictureId = await sendEvent(user, b, 'm.room.message', { msgtype: 'm.image', body: 'dot.png', url: await upload(user, DOT, 'image/png'), info: { mimetype: 'image/png', w: 1, h: 1, size: DOT.length } })
+  const pictureId = await sendEvent(user, b, 'm.room.message', { msgtype: 'm.image', body: 'dot.png', url: await uploadMedia(user, DOT, 'image/png'), info: { mimetype: 'image/png', w: 1, h: 1, size: DOT.length } })
   app = await launch({ bridge: false })
   const { page } = app
   await passwordSignIn(page, hs.url, user.localpart, user.password)

@@ -5,7 +5,7 @@ import * as mea from 'matrix-encrypt-attachment'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, createRoom, joinRoom, newUser, png, type User } from '../harness/fixtures.ts'
+import { api, createRoom, joinRoom, newUser, png, uploadMedia } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { launch, openFromList, signIn, writeInComposer } from './login-helpers.ts'
 
@@ -13,13 +13,6 @@ let app: App | undefined
 let peer: Peer | undefined
 afterEach(async () => { await peer?.stop(); peer = undefined; await closeApp(app); app = undefined })
 
-async function upload(user: User, bytes: Uint8Array | ArrayBuffer, type: string): Promise<string> {
-  const res = await fetch(user.url + '/_matrix/media/v3/upload', {
-    method: 'POST', headers: { authorization: 'Bearer ' + user.accessToken, 'content-type': type }, body: new Uint8Array(bytes),
-  })
-  if (!res.ok) throw new Error('upload: ' + res.status)
-  return ((await res.json()) as { content_uri: string }).content_uri
-}
 
 const shownImage = (page: Page, eventId: string) => page.locator(`#timeline [data-event-id="${eventId}"] img.att-image`)
   .evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : (img.getAttribute('src') ?? 'none')).catch(() => null)
@@ -40,11 +33,11 @@ test('reposts of an encrypted picture without its hash show nothing, the genuine
 
   const genuine = png(80, 60, [240, 200, 0])
   const sealed = await mea.encryptAttachment(bufferOf(genuine))
-  const file = { ...sealed.info, url: await upload(other, sealed.data, 'application/octet-stream'), mimetype: 'image/png' }
+  const file = { ...sealed.info, url: await uploadMedia(other, sealed.data, 'application/octet-stream'), mimetype: 'image/png' }
   // Other bytes under the genuine key and counter, as anyone who read the message can make them.
   const key = await crypto.subtle.importKey('jwk', sealed.info.key, { name: 'AES-CTR' }, false, ['encrypt'])
   const forged = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: bufferOf(Buffer.from(sealed.info.iv, 'base64')), length: 64 }, key, bufferOf(png(40, 40, [200, 0, 0])))
-  const forgedUrl = await upload(other, forged, 'application/octet-stream')
+  const forgedUrl = await uploadMedia(other, forged, 'application/octet-stream')
   const { hashes: _h, ...hashless } = file
   const image = (f: Record<string, unknown>) => ({ msgtype: 'm.image', body: 'sun.png', info: { mimetype: 'image/png', w: 80, h: 60 }, file: f })
   const send = async (f: Record<string, unknown>) => (await peer!.client.sendEvent(room, 'm.room.message' as never, image(f) as never)).event_id

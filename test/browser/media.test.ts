@@ -4,7 +4,7 @@ import * as mea from 'matrix-encrypt-attachment'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { closeApp, launchApp, type App } from '../harness/app.ts'
-import { api, createRoom, joinRoom, login, newUser, server, type User } from '../harness/fixtures.ts'
+import { api, createRoom, joinRoom, login, newUser, server, type User, uploadMedia } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 
 let app: App | undefined
@@ -46,13 +46,6 @@ function shape(s: Seen): string {
   return `${u.port} ${kind} ${what}`
 }
 
-async function upload(user: User, bytes: Uint8Array | ArrayBuffer, type: string): Promise<string> {
-  const res = await fetch(user.url + '/_matrix/media/v3/upload', {
-    method: 'POST', headers: { authorization: 'Bearer ' + user.accessToken, 'content-type': type }, body: new Uint8Array(bytes),
-  })
-  if (!res.ok) throw new Error('upload: ' + res.status)
-  return ((await res.json()) as { content_uri: string }).content_uri
-}
 
 const sample = async (a: App, w: number, h: number, type = 'image/png') => Buffer.from(await a.page.evaluate(([w, h, type]) => window.media.sample(w, h, type), [w, h, type] as const), 'base64')
 const rawCache = (a: App) => a.page.evaluate(() => window.media.rawCache())
@@ -75,8 +68,8 @@ describe('pictures of the peer', () => {
     app = await open()
     const face = await sample(app, 300, 300)
     const photo = await sample(app, 1600, 900)
-    const faceMxc = await upload(other, face, 'image/png')
-    const photoMxc = await upload(other, photo, 'image/png')
+    const faceMxc = await uploadMedia(other, face, 'image/png')
+    const photoMxc = await uploadMedia(other, photo, 'image/png')
     await api(other, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(other.userId)}/avatar_url`, { avatar_url: faceMxc })
 
     let seen = watch(app.page)
@@ -113,8 +106,8 @@ describe('pictures of the peer', () => {
     const second = await newUser('two', 'hs2')
     app = await open()
     const pic = await sample(app, 64, 64)
-    const onFirst = await upload(first, pic, 'image/png')
-    const onSecond = await upload(second, pic, 'image/png')
+    const onFirst = await uploadMedia(first, pic, 'image/png')
+    const onSecond = await uploadMedia(second, pic, 'image/png')
     expect(onSecond.startsWith(`mxc://${server('hs2').serverName}/`)).toBe(true)
     const seen = watch(app.page)
     await setup(app, [first, second])
@@ -130,7 +123,7 @@ describe('pictures of the peer', () => {
     const stale = { ...owner, ...await freshDevice(owner) }
     await api(stale, 'POST', '/_matrix/client/v3/logout', {})
     app = await open()
-    const mxc = await upload(owner, await sample(app, 32, 32), 'image/png')
+    const mxc = await uploadMedia(owner, await sample(app, 32, 32), 'image/png')
     const seen = watch(app.page)
     await setup(app, [stale, owner])
     expect(await app.page.evaluate(m => window.media.show(m), mxc)).toMatchObject({ w: 32 })
@@ -143,7 +136,7 @@ describe('pictures of the peer', () => {
     const me = await newUser('me')
     app = await open({ protection: 'basic_text' })
     const picture = await sample(app, 40, 30)
-    const mxc = await upload(me, picture, 'image/png')
+    const mxc = await uploadMedia(me, picture, 'image/png')
     await setup(app, [me])
     expect(await app.page.evaluate(m => window.media.show(m), mxc)).toMatchObject({ w: 40, h: 30 })
     await expect.poll(async () => (await rawCache(app!)).m.length).toBe(1)
@@ -187,10 +180,10 @@ describe('encrypted attachments of the peer', () => {
     const plain = await sample(app, 320, 200)
     // The peer encrypts with the reference implementation of the attachment scheme.
     const good = await mea.encryptAttachment(plain.buffer.slice(plain.byteOffset, plain.byteOffset + plain.byteLength) as ArrayBuffer)
-    const goodMxc = await upload(other, good.data, 'application/octet-stream')
+    const goodMxc = await uploadMedia(other, good.data, 'application/octet-stream')
     const tampered = new Uint8Array(good.data.slice(0))
     tampered[10] ^= 0xff
-    const badMxc = await upload(other, tampered, 'application/octet-stream')
+    const badMxc = await uploadMedia(other, tampered, 'application/octet-stream')
     const send = async (mxc: string, body: string) => (await peer!.client.sendEvent(roomId, 'm.room.message' as never, {
       msgtype: 'm.image', body, info: { mimetype: 'image/png', w: 320, h: 200, size: plain.length },
       file: { ...good.info, url: mxc, mimetype: 'image/png' },

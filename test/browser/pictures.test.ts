@@ -4,7 +4,7 @@ import * as mea from 'matrix-encrypt-attachment'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, createRoom, joinRoom, newUser, png, sendEvent, type User } from '../harness/fixtures.ts'
+import { api, createRoom, joinRoom, newUser, png, sendEvent, type User, uploadMedia } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
 import { launch, openFromList, signIn, waitForAccounts } from './login-helpers.ts'
 
@@ -13,16 +13,9 @@ let peer: Peer | undefined
 afterEach(async () => { await peer?.stop(); peer = undefined; await closeApp(app); app = undefined })
 
 
-async function upload(user: User, bytes: Uint8Array | ArrayBuffer, type: string): Promise<string> {
-  const res = await fetch(user.url + '/_matrix/media/v3/upload', {
-    method: 'POST', headers: { authorization: 'Bearer ' + user.accessToken, 'content-type': type }, body: new Uint8Array(bytes),
-  })
-  if (!res.ok) throw new Error('upload: ' + res.status)
-  return ((await res.json()) as { content_uri: string }).content_uri
-}
 
 const setAvatar = async (user: User, color: [number, number, number]) =>
-  api(user, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(user.userId)}/avatar_url`, { avatar_url: await upload(user, png(64, 64, color), 'image/png') })
+  api(user, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(user.userId)}/avatar_url`, { avatar_url: await uploadMedia(user, png(64, 64, color), 'image/png') })
 
 // The picture of a message: a local URL that decoded to the sent size.
 const shownImage = (page: Page, eventId: string) => page.locator(`#timeline [data-event-id="${eventId}"] img.att-image`)
@@ -51,13 +44,13 @@ test("the peer's image in a clear and an encrypted room, the peer's, the room's 
   await setAvatar(me, [30, 30, 200])
   const clear = await createRoom(other, { name: 'Pictures', invite: [me.userId] })
   await joinRoom(me, clear)
-  await api(other, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(clear)}/state/m.room.avatar/`, { url: await upload(other, png(64, 64, [30, 160, 30]), 'image/png') })
+  await api(other, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(clear)}/state/m.room.avatar/`, { url: await uploadMedia(other, png(64, 64, [30, 160, 30]), 'image/png') })
   const secret = await createRoom(other, { name: 'Secret pictures', invite: [me.userId], initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }] })
   await joinRoom(me, secret)
 
   const plain = png(80, 60, [240, 200, 0])
   const clearId = await sendEvent(other, clear, 'm.room.message', {
-    msgtype: 'm.image', body: 'sun.png', url: await upload(other, plain, 'image/png'), info: { mimetype: 'image/png', w: 80, h: 60, size: plain.length },
+    msgtype: 'm.image', body: 'sun.png', url: await uploadMedia(other, plain, 'image/png'), info: { mimetype: 'image/png', w: 80, h: 60, size: plain.length },
   })
 
   app = await launch()
@@ -73,7 +66,7 @@ test("the peer's image in a clear and an encrypted room, the peer's, the room's 
   const sealed = await mea.encryptAttachment(plain.buffer.slice(plain.byteOffset, plain.byteOffset + plain.byteLength) as ArrayBuffer)
   const secretId = (await peer.client.sendEvent(secret, 'm.room.message' as never, {
     msgtype: 'm.image', body: 'sun.png', info: { mimetype: 'image/png', w: 80, h: 60, size: plain.length },
-    file: { ...sealed.info, url: await upload(other, sealed.data, 'application/octet-stream'), mimetype: 'image/png' },
+    file: { ...sealed.info, url: await uploadMedia(other, sealed.data, 'application/octet-stream'), mimetype: 'image/png' },
   } as never)).event_id
 
   const { page } = app

@@ -104,7 +104,7 @@ export function png(w: number, h: number, [r, g, b]: [number, number, number] = 
 }
 
 // Uploads bytes to the user's server; answers the content URI.
-export async function uploadMedia(user: Pick<User, 'url' | 'accessToken'>, bytes: Uint8Array, type: string): Promise<string> {
+export async function uploadMedia(user: Pick<User, 'url' | 'accessToken'>, bytes: Uint8Array | ArrayBuffer, type: string): Promise<string> {
   const res = await fetch(user.url + '/_matrix/media/v3/upload', { method: 'POST', headers: { authorization: 'Bearer ' + user.accessToken, 'content-type': type }, body: new Uint8Array(bytes) })
   if (!res.ok) throw new Error(`upload: ${res.status}`)
   return (await res.json() as { content_uri: string }).content_uri
