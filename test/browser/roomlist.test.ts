@@ -56,6 +56,14 @@ async function serverCounts(user: User, roomId: string): Promise<{ main: number;
   }
 }
 
+// Reads a room up to the user's own join, as opening it in the program does. With no receipt at all,
+// the homeserver's count takes in the invitation before the join once its notification summary runs
+// (every 30 s): one more than the messages, from then on.
+async function readUpToJoin(user: User, roomId: string): Promise<void> {
+  const joined = (await api<{ chunk: { event_id: string }[] }>(user, 'GET', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=1`)).chunk[0].event_id
+  await api(user, 'POST', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/receipt/m.read/${encodeURIComponent(joined)}`, {})
+}
+
 async function status(user: User, path: string): Promise<number | Record<string, unknown>> {
   try { return await api(user, 'GET', path) } catch (e) { return (e as { status: number }).status }
 }
@@ -64,6 +72,7 @@ test('the peer raises the counts; read, unread, favourite and notification level
   const me = await newUser('list'), peer = await newUser('peer')
   const a = await sharedRoom(peer, me, { name: 'Alpha' })
   const b = await sharedRoom(peer, me, { name: 'Beta' })
+  await readUpToJoin(me, a); await readUpToJoin(me, b)
   app = await signIn(me)
   const { page } = app
   await poll(() => groups(page)).toEqual([['Rooms', [b, a]]])
