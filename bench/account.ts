@@ -2,22 +2,27 @@
 // library alone on a bare page (the same stores and options), alternated, one browser at a time:
 //  - restart with the sync cache: page start → the stored list drawn, → the whole list painted and the
 //    program's prepared state, beside the library's prepared state from its cache;
+//  - opening a room with a long history: click → its timeline painted, then pages of its history
+//    (scrolled to the top → the page painted), beside the library's timeline window and pages of the
+//    same room;
 //  - a message sent by another user through the server's API while the room is open: sent → in the
 //    timeline's document, → the frame that shows it, beside the library's timeline event;
-//  - renderer memory after the list (and the open room): V8's heap, the DOM's (embedder) heap, and the
+//  - renderer memory after the list, and again with those rooms open: V8's heap, the DOM's (embedder) heap, and the
 //    renderer process's resident and proportional memory.
 // Medians with ranges: on a machine shared with other work the spread matters as much.
 //
-//   npm run bench:account -- [--account FILE] [--rooms 1000] [--runs 5] [--messages 5]
+//   npm run bench:account -- [--account FILE] [--rooms 1000] [--runs 5] [--messages 5] [--history 300] [--pages 3]
 import { readFileSync, readdirSync } from 'node:fs'
 import type { App } from '../test/harness/app.ts'
 import { buildInterface, buildTestPages } from '../scripts/build.ts'
 import { closeApp, launchApp } from '../test/harness/app.ts'
 import { api, joinRoom, login, newUser, sendText, server } from '../test/harness/fixtures.ts'
+import { HISTORY_PAGE } from '../src/timelinerules.ts'
 import { args, bigAccount } from './big-account.ts'
 import { median, range, report } from './lib.ts'
 
 const RUNS = Number(args.get('runs') ?? 5), MESSAGES = Number(args.get('messages') ?? 5)
+const HISTORY = Number(args.get('history') ?? 300), PAGES = Number(args.get('pages') ?? 3)
 const acc = bigAccount()
 const hs = server('hs1')
 await buildInterface()
@@ -27,10 +32,19 @@ await buildTestPages()
 const peer = await newUser('peer')
 const own = await login(hs, acc.localpart, acc.password)
 const me = { ...peer, userId: own.user_id, accessToken: own.access_token }
+// A room with a long history, opened after each restart; the filled rooms have only a few messages.
+const historyRoom = (await api<{ room_id: string }>(me, 'POST', '/_matrix/client/v3/createRoom', { preset: 'public_chat', name: 'Long history' })).room_id
+await joinRoom(peer, historyRoom)
+const WORDS = 'the plan for next week is ready, with notes on the release and a few questions left open'.split(' ')
+for (let i = 0; i < HISTORY; i++) {
+  const text = `history ${i}: ${WORDS.slice(0, 3 + (i * 7) % WORDS.length).join(' ')}`
+  await sendText(i % 5 ? peer : me, historyRoom, text)
+}
+const LAST_HISTORY = `history ${HISTORY - 1}:`
 const liveRoom = (await api<{ room_id: string }>(me, 'POST', '/_matrix/client/v3/createRoom', { preset: 'public_chat', name: 'Live talk' })).room_id
 await joinRoom(peer, liveRoom)
 await sendText(peer, liveRoom, 'first words')
-const listed = acc.rooms + acc.dms + acc.invites + 1
+const listed = acc.rooms + acc.dms + acc.invites + 2
 
 // Times of the program's page from its start: first rows drawn (the stored list) and the whole list.
 const PROGRAM_CLOCK = `(() => {
@@ -133,7 +147,55 @@ async function liveMessages(app: App, arm: (token: string) => Promise<void>, see
 // Page start → the script's start, the account's client made, its cache store open, the encryption
 // engine ready, the sync started.
 interface Phases { script: number; client: number; store: number; crypto: number; started: number }
-interface Run { drawn: number; list: number; prepared: number; phases: Phases; live: Seen[]; mem: Memory }
+// Opening the history room: click → the rows in the document, → the frame that shows them; each page
+// of history: scrolled to the top (or asked, on the bare page) → painted.
+interface Opened { dom: number; painted: number; rows: number; pages: number[] }
+interface Run { drawn: number; list: number; prepared: number; phases: Phases; opened: Opened; live: Seen[]; listMem: Memory; mem: Memory }
+
+// Resolves at the frame after the timeline's document first passes the test: a change made in a
+// task is drawn by the next frame, and a task queued in that frame's callbacks runs once it is drawn.
+const PAINTED = `window.benchPainted = (tl, test) => new Promise(resolve => {
+  const seen = () => {
+    const dom = performance.now()
+    requestAnimationFrame(() => setTimeout(() => resolve({ dom, painted: performance.now() }), 0))
+  }
+  if (test()) return seen()
+  const obs = new MutationObserver(() => { if (test()) { obs.disconnect(); seen() } })
+  obs.observe(tl, { childList: true, subtree: true, characterData: true })
+})`
+
+async function openHistory(app: App): Promise<Opened> {
+  const page = app.page
+  await page.evaluate(last => {
+    const w = window as unknown as { benchOpen: Promise<unknown> }
+    const tl = document.getElementById('timeline')!
+    let clicked = NaN
+    document.addEventListener('click', e => { clicked = e.timeStamp }, { capture: true, once: true })
+    const when = (window as unknown as { benchPainted: (tl: HTMLElement, test: () => boolean) => Promise<{ dom: number; painted: number }> }).benchPainted
+    w.benchOpen = when(tl, () => tl.textContent!.includes(last)).then(at => ({ dom: at.dom - clicked, painted: at.painted - clicked }))
+  }, LAST_HISTORY)
+  await page.locator(`#room-list [data-room="${historyRoom}"]`).first().click()
+  const at = await page.evaluate(() => (window as unknown as { benchOpen: Promise<{ dom: number; painted: number }> }).benchOpen)
+  const idle = (): Promise<unknown> => page.waitForFunction(() => !(window as unknown as { ondrikTimeline: { loading(): boolean } }).ondrikTimeline.loading(), undefined, { polling: 50 })
+  const rowCount = (): Promise<number> => page.evaluate(() => document.querySelectorAll('#timeline [data-event-id]').length)
+  await page.waitForTimeout(300)
+  await idle()
+  const rows = await rowCount()
+  const pages: number[] = []
+  for (let i = 0; i < PAGES; i++) {
+    pages.push(await page.evaluate(async () => {
+      const tl = document.getElementById('timeline')!
+      const before = tl.querySelectorAll('[data-event-id]').length
+      const when = (window as unknown as { benchPainted: (tl: HTMLElement, test: () => boolean) => Promise<{ painted: number }> }).benchPainted
+      const t0 = performance.now()
+      const p = when(tl, () => tl.querySelectorAll('[data-event-id]').length > before)
+      tl.scrollTop = 0
+      return (await p).painted - t0
+    }))
+    await idle()
+  }
+  return { ...at, rows, pages }
+}
 
 async function programRun(app: App): Promise<Run> {
   const page = app.page
@@ -151,6 +213,8 @@ async function programRun(app: App): Promise<Run> {
     }
   })
   await page.waitForFunction(() => (window as unknown as { ondrikTest: { runtime: { accounts: { caughtUp: boolean }[] } } }).ondrikTest.runtime.accounts[0]?.caughtUp, undefined, { timeout: 600_000, polling: 200 })
+  const listMem = await memory(app)
+  const opened = await openHistory(app)
   await page.locator(`#room-list [data-room="${liveRoom}"]`).first().click()
   await page.locator('#timeline').getByText('first words').waitFor()
   const live = await liveMessages(app, token => page.evaluate(tok => {
@@ -171,7 +235,7 @@ async function programRun(app: App): Promise<Run> {
       obs.observe(tl, { childList: true, subtree: true, characterData: true })
     })
   }, token), () => page.evaluate(() => (window as unknown as { benchLive: Promise<Seen> }).benchLive))
-  return { ...t, live, mem: await memory(app) }
+  return { ...t, opened, live, listMem, mem: await memory(app) }
 }
 
 async function libraryRun(app: App): Promise<Run> {
@@ -186,18 +250,24 @@ async function libraryRun(app: App): Promise<Run> {
     if (c.getSyncState() === 'SYNCING') r()
     else c.on('sync', s => { if (s === 'SYNCING') r() })
   }))
+  const listMem = await memory(app)
+  const h = await page.evaluate(([room, pages, limit]) => {
+    const w = window as unknown as { benchClient: Parameters<typeof window.lab.historyAlone>[0] }
+    return window.lab.historyAlone(w.benchClient, room, pages, limit)
+  }, [historyRoom, PAGES, HISTORY_PAGE] as const)
+  const opened: Opened = { dom: h.load, painted: h.load, rows: h.rows, pages: h.pages }
   const live = await liveMessages(app, token => page.evaluate(tok => {
     const w = window as unknown as { benchClient: { on(e: string, f: (ev: { getContent(): { body?: string } }) => void): void }; benchLive: Promise<unknown> }
     w.benchLive = new Promise(resolve => w.benchClient.on('Room.timeline', ev => {
       if (ev.getContent().body === tok) { const at = performance.timeOrigin + performance.now(); resolve({ event: at, dom: at, painted: at }) }
     }))
   }, token), () => page.evaluate(() => (window as unknown as { benchLive: Promise<Seen> }).benchLive))
-  return { drawn: NaN, list: NaN, prepared: p.at, phases, live, mem: await memory(app) }
+  return { drawn: NaN, list: NaN, prepared: p.at, phases, opened, live, listMem, mem: await memory(app) }
 }
 
 // First sign-ins, once each: the program through its screen (its exit flush writes the cache and the
 // stored list), the bare page by hand (its cache written, its session kept for the restarts).
-let program = await launchApp({ page: '/index.html?ondrikTest', initScript: PROGRAM_CLOCK })
+let program = await launchApp({ page: '/index.html?ondrikTest', initScript: PROGRAM_CLOCK + ';' + PAINTED })
 await program.page.locator('#login').waitFor()
 await program.page.fill('#login-server', acc.url)
 await program.page.fill('#login-user', acc.localpart)
@@ -243,11 +313,18 @@ line('prepared → whole list painted', col(ours, r => r.list - r.prepared), 'ms
 for (const [k, name] of [['script', 'the script starts'], ['client', 'the account\'s client is made'], ['store', 'the cache store is open'], ['crypto', 'the encryption engine is ready'], ['started', 'the sync is started']] as const) {
   line(`  restart → ${name}`, col(ours, r => r.phases[k]), 'ms', { name: 'library', xs: col(lib, r => r.phases[k]) })
 }
+line('open a room with history: click → painted', col(ours, r => r.opened.painted), 'ms', { name: 'library timeline window', xs: col(lib, r => r.opened.painted) })
+line('  click → rows in the document', col(ours, r => r.opened.dom), 'ms')
+console.log(`  rows shown after opening: ${median(col(ours, r => r.opened.rows))} (library window: ${median(col(lib, r => r.opened.rows))} events)`)
+line(`history page (${HISTORY_PAGE} events): scrolled → painted`, ours.flatMap(r => r.opened.pages), 'ms', { name: 'library page', xs: lib.flatMap(r => r.opened.pages) })
 line('live message → painted in the timeline', live(ours, s => s.painted), 'ms', { name: 'library timeline event', xs: live(lib, s => s.event) })
 line('live message → the program\'s library event', live(ours, s => s.event), 'ms', { name: 'library alone', xs: live(lib, s => s.event) })
 line('library event → in the timeline (program)', live(ours, s => s.dom - s.event), 'ms')
 line('library event → painted (program)', live(ours, s => s.painted - s.event), 'ms')
-line('memory: JS heap', col(ours, r => r.mem.heap), 'MB', { name: 'library', xs: col(lib, r => r.mem.heap) })
-line('memory: DOM (embedder) heap', col(ours, r => r.mem.dom), 'MB', { name: 'library', xs: col(lib, r => r.mem.dom) })
-line('memory: renderer resident (RSS)', col(ours, r => r.mem.rss), 'MB', { name: 'library', xs: col(lib, r => r.mem.rss) })
-line('memory: renderer proportional (PSS)', col(ours, r => r.mem.pss), 'MB', { name: 'library', xs: col(lib, r => r.mem.pss) })
+line('memory after the list: JS heap', col(ours, r => r.listMem.heap), 'MB', { name: 'library', xs: col(lib, r => r.listMem.heap) })
+line('memory after the list: DOM (embedder) heap', col(ours, r => r.listMem.dom), 'MB', { name: 'library', xs: col(lib, r => r.listMem.dom) })
+line('memory after the list: renderer PSS', col(ours, r => r.listMem.pss), 'MB', { name: 'library', xs: col(lib, r => r.listMem.pss) })
+line('memory, rooms opened: JS heap', col(ours, r => r.mem.heap), 'MB', { name: 'library', xs: col(lib, r => r.mem.heap) })
+line('memory, rooms opened: DOM heap', col(ours, r => r.mem.dom), 'MB', { name: 'library', xs: col(lib, r => r.mem.dom) })
+line('memory, rooms opened: renderer RSS', col(ours, r => r.mem.rss), 'MB', { name: 'library', xs: col(lib, r => r.mem.rss) })
+line('memory, rooms opened: renderer PSS', col(ours, r => r.mem.pss), 'MB', { name: 'library', xs: col(lib, r => r.mem.pss) })

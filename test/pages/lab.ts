@@ -28,5 +28,23 @@ async function startAlone(a: LabAccount, keep = false): Promise<{ ms: number; se
   return { ms, session: { url: a.url, userId: s.user_id, deviceId: s.device_id, accessToken: s.access_token, name } }
 }
 
-declare global { interface Window { lab: { sdk: typeof sdk; startAlone: typeof startAlone; ready: true } } }
-window.lab = { sdk, startAlone, ready: true }
+// The library's own part of opening a room with history, for the benchmark's side by side: its
+// timeline window over the events it holds, then pages of history fetched backwards.
+async function historyAlone(c: sdk.MatrixClient, roomId: string, pages: number, limit: number): Promise<{ load: number; rows: number; pages: number[] }> {
+  const room = c.getRoom(roomId)
+  if (!room) throw new Error('no such room: ' + roomId)
+  let t0 = performance.now()
+  const win = new sdk.TimelineWindow(c, room.getUnfilteredTimelineSet())
+  await win.load(undefined, 30)
+  const load = performance.now() - t0
+  const out: number[] = []
+  for (let i = 0; i < pages; i++) {
+    t0 = performance.now()
+    await c.paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit })
+    out.push(performance.now() - t0)
+  }
+  return { load, rows: win.getEvents().length, pages: out }
+}
+
+declare global { interface Window { lab: { sdk: typeof sdk; startAlone: typeof startAlone; historyAlone: typeof historyAlone; ready: true } } }
+window.lab = { sdk, startAlone, historyAlone, ready: true }
