@@ -257,7 +257,8 @@ export async function saveRoomIndex(): Promise<void> {
   try {
     const key = await sessionKey()
     const list = document.getElementById('room-list')
-    if (!key || !list) return
+    // Early rows of an account not synced yet are never kept: the snapshot waits for its real rows.
+    if (!key || !list || list.querySelector('.room-item.early')) return
     const record = await snapshotIndex(list, document.getElementById('acc-filter'), avatarThumb)
     const sealed = record && JSON.stringify(await sealJson(key, record))
     if (!stillSignedIn(before)) return

@@ -159,6 +159,8 @@ export const listHooks = defineSeams('listHooks', {
   decorateItem: (_node: HTMLElement, _roomId: string): void => {},
   decorateHeader: (_node: HTMLElement, _section: ListSection): void => {},
   scheduleIndexSave: (): void => {},
+  // After each render of the list (the early rows of an account added meanwhile are marked).
+  listRendered: (): void => {},
 })
 
 // Where the room panels, the people and room dialogs, navigation, the pickers and verification meet.

@@ -1,13 +1,14 @@
 // A first sign-in draws the most recent rooms from one sliding-sync request while the classic sync
 // is held back: names, previews, direct-conversation partners, counts pending; a click waits for the
 // sync and then opens its room; the sync's list then replaces the early rows. Without the feature,
-// or with its endpoint failing, the sign-in goes as before and says nothing.
+// or with its endpoint failing, the sign-in goes as before and says nothing. An account added while
+// the list is open gets its early rows among the other account's, which stay as they were.
 import type { Page, Route } from 'playwright-core'
 import { afterEach, beforeAll, expect, test, vi } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
-import { api, createRoom, joinRoom, newUser, sendText, setAccountData, type User } from '../harness/fixtures.ts'
+import { api, createRoom, joinRoom, newUser, sendText, server, setAccountData, type User } from '../harness/fixtures.ts'
 import { startPeer } from '../harness/peer.ts'
-import { launch, passwordSignIn, waitForAccounts } from './login-helpers.ts'
+import { addAccount, launch, openFromList, passwordSignIn, signIn, waitForAccounts } from './login-helpers.ts'
 
 const poll = vi.waitFor
 let app: App | undefined
@@ -40,11 +41,11 @@ beforeAll(async () => {
   invitation = await createRoom(inviter, { name: 'Early invitation', invite: [me.userId] })
 }, 240_000)
 
-// Holds the classic sync's requests until released.
-function holdSync(page: Page): () => void {
+// Holds the classic sync's requests (to one server only, when given) until released.
+function holdSync(page: Page, origin = ''): () => void {
   let release!: () => void
   const held = new Promise<void>(r => { release = r })
-  void page.route(/\/_matrix\/client\/v3\/sync/, async (route: Route) => { await held; await route.continue().catch(() => {}) })
+  void page.route(url => url.href.startsWith(origin) && url.pathname === '/_matrix/client/v3/sync', async (route: Route) => { await held; await route.continue().catch(() => {}) })
   return release
 }
 
@@ -158,3 +159,96 @@ test('to-device messages sent while the early rows show reach the classic sync; 
     await peer.stop()
   }
 })
+
+// The list's rows of one account, as a user sees them.
+const rowsOf = (page: Page, accId: string) => page.evaluate(acc => [...document.querySelectorAll<HTMLElement>('#room-list .room-item')]
+  .filter(n => n.dataset.acc === acc).map(n => ({
+    room: n.dataset.room!, name: n.querySelector('.room-name')?.textContent ?? '', preview: n.querySelector('.room-preview')?.textContent ?? '',
+    badge: n.querySelector('.badge')?.textContent ?? '', pending: !!n.querySelector('.badge.pending'), striped: n.classList.contains('acc-stripe'),
+    active: n.classList.contains('active'), busy: n.getAttribute('aria-busy') === 'true',
+  })), accId)
+
+test('an account added while the list is open: its most recent rooms join the list early, the first account\'s rows stay as they were', async () => {
+  const hs2 = server('hs2')
+  const first = await newUser('ea'), writer = await newUser('wr'), second = await newUser('eb', 'hs2')
+  const firstRooms = new Map<string, string>(), secondRooms = new Map<string, string>()
+  await Promise.all([
+    pool(60, async i => {
+      const name = `Second room ${String(i).padStart(2, '0')}`
+      const id = await createRoom(second, { name })
+      await sendText(second, id, `said in ${name}`)
+      secondRooms.set(id, name)
+    }),
+    pool(30, async i => {
+      const name = `First room ${String(i).padStart(2, '0')}`
+      const id = await createRoom(first, { name })
+      await sendText(first, id, `words in ${name}`)
+      firstRooms.set(id, name)
+    }),
+  ])
+  const chat = await createRoom(writer, { name: 'First chat', invite: [first.userId] })
+  await joinRoom(first, chat)
+  const peer = await startPeer(writer)
+  try {
+    app = await signIn(first, undefined, [chat, ...firstRooms.keys()])
+    const { page } = app
+    const [opened, other] = [...firstRooms.keys()]
+    await openFromList(page, opened)
+    await peer.client.sendTextMessage(chat, 'one')
+    await peer.client.sendTextMessage(chat, 'two')
+    const [{ id: firstId }] = await waitForAccounts(page, s => s.length === 1)
+    await poll(async () => expect((await rowsOf(page, firstId)).find(r => r.room === chat)?.badge).toBe('2'), { timeout: 30_000 })
+    const view = () => page.evaluate(() => {
+      const list = document.getElementById('room-list')!
+      return { top: list.scrollTop, gated: list.classList.contains('snapshot'), title: document.title, header: document.querySelector('#room-header .room-name')?.textContent }
+    })
+    await page.evaluate(() => { document.getElementById('room-list')!.scrollTop = 250 })
+    const before = await view()
+    expect(before.top).toBe(250)
+    const firstRows = await rowsOf(page, firstId)
+
+    const release = holdSync(page, hs2.url)
+    await addAccount(page, hs2.url, second.localpart, second.password)
+    const [, { id: secondId }] = await waitForAccounts(page, s => s.length === 2)
+    await poll(async () => expect((await rowsOf(page, secondId)).length).toBe(50), { timeout: 60_000, interval: 200 })
+    const early = await rowsOf(page, secondId)
+    for (const r of early) expect(r).toMatchObject({ name: secondRooms.get(r.room), preview: `You: said in ${secondRooms.get(r.room)}`, pending: true, striped: true })
+    // The first account's rows: every one still there with its count, at the same scroll position,
+    // the list not gated. (Signing in to an account shows the home view, early rows or not.)
+    expect(await view()).toEqual(before)
+    const kept = await rowsOf(page, firstId)
+    const shown = (rows: typeof kept) => rows.map(({ room, name, preview, badge, pending }) => ({ room, name, preview, badge, pending }))
+    expect(shown(kept)).toEqual(shown(firstRows))
+    expect(kept.every(r => r.striped)).toBe(true)
+    expect(firstRows.find(r => r.room === opened)?.active).toBe(true)
+    expect(before.title).toBe('(2) ondrik')
+    // Nothing of the early rooms is stored.
+    await page.waitForTimeout(3500)
+    expect(await page.evaluate(() => JSON.stringify(localStorage).includes('Second room'))).toBe(false)
+
+    // The first account's list lives on: a new message shows, and a click opens at once.
+    await peer.client.sendTextMessage(chat, 'three')
+    await poll(async () => expect((await rowsOf(page, firstId)).find(r => r.room === chat)).toMatchObject({ badge: '3', preview: expect.stringContaining('three') }), { timeout: 30_000 })
+    await openFromList(page, other)
+    expect((await view()).header).toBe(firstRooms.get(other))
+
+    // A click on an early row waits for the account's sync, the room open meanwhile still shown.
+    const target = early[5].room
+    await page.locator(`#room-list .room-item[data-room="${target}"]`).click()
+    await page.waitForTimeout(300)
+    expect((await view()).header).toBe(firstRooms.get(other))
+    expect((await rowsOf(page, secondId)).find(r => r.room === target)).toMatchObject({ busy: true, active: false })
+    expect((await rowsOf(page, firstId)).find(r => r.room === other)?.active).toBe(true)
+    release()
+    await waitForAccounts(page, s => !!s[1]?.caughtUp)
+    await poll(async () => expect((await view()).header).toBe(secondRooms.get(target)), { timeout: 30_000 })
+    // The sync's rows replace the early ones: every room, no count pending.
+    await poll(async () => expect((await rowsOf(page, secondId)).map(r => r.room).sort()).toEqual([...secondRooms.keys()].sort()), { timeout: 30_000 })
+    const synced = await rowsOf(page, secondId)
+    expect(synced.some(r => r.pending || r.busy)).toBe(false)
+    expect(await page.locator('#room-list .room-item.early').count()).toBe(0)
+    expect(await page.locator('.toast.error').count()).toBe(0)
+  } finally {
+    await peer.stop()
+  }
+}, 240_000)

@@ -104,6 +104,7 @@ function renderNow(): void {
     if (update.rooms || lastRender !== prev) renderAccountFilter(state.counts)
     updateBadge(state.counts.total)
   })
+  listHooks.listRendered()
   listHooks.scheduleIndexSave()
 }
 
