@@ -206,6 +206,13 @@ test('an account added while the list is open: its most recent rooms join the li
     const before = await view()
     expect(before.top).toBe(250)
     const firstRows = await rowsOf(page, firstId)
+    // What an exit writes, the sealed snapshot of the list opened.
+    const storedAtExit = () => page.evaluate(async () => {
+      const test = (window as unknown as { ondrikTest: { runtime: { flushAll(): Promise<void> }; openStored(key: string): Promise<unknown> } }).ondrikTest
+      await test.runtime.flushAll()
+      return JSON.stringify(localStorage) + JSON.stringify(await test.openStored('ondrik.roomIndex'))
+    })
+    expect(await storedAtExit()).toContain('First room 01')
 
     const release = holdSync(page, hs2.url)
     await addAccount(page, hs2.url, second.localpart, second.password)
@@ -222,9 +229,11 @@ test('an account added while the list is open: its most recent rooms join the li
     expect(kept.every(r => r.striped)).toBe(true)
     expect(firstRows.find(r => r.room === opened)?.active).toBe(true)
     expect(before.title).toBe('(2) ondrik')
-    // Nothing of the early rooms is stored.
-    await page.waitForTimeout(3500)
-    expect(await page.evaluate(() => JSON.stringify(localStorage).includes('Second room'))).toBe(false)
+    // Nothing of the early rooms is stored: not even in the sealed snapshot of the list that an exit
+    // writes.
+    const stored = await storedAtExit()
+    expect(stored).toContain('First room 01')
+    expect(stored).not.toContain('Second room')
 
     // The first account's list lives on: a new message shows, and a click opens at once.
     await peer.client.sendTextMessage(chat, 'three')
