@@ -9,7 +9,7 @@ import { cachedMediaUrl, mediaUrl, type EncryptedFile } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { sanitizeMessageNodes } from '../sanitize.ts'
 import { el, escapeHtmlValue, fmtSize, toast } from '../util.ts'
-import { me } from './runtime.ts'
+import { afterListShown, me } from './runtime.ts'
 import { contentHooks } from './seams.ts'
 
 export const MXC_RE = /^mxc:\/\/[A-Za-z0-9.:[\]-]+\/[A-Za-z0-9_-]+$/
@@ -294,7 +294,9 @@ function warmHighlighter(): void {
   }
   requestIdleCallback(next, { timeout: 30_000 })
 }
-if (typeof requestIdleCallback === 'function') warmHighlighter()
+// Not while the account starts: the builds took some 260 ms of the first second and a half of a
+// restart, in the idle moments between the cache store's reads.
+if (typeof requestIdleCallback === 'function') afterListShown(warmHighlighter)
 
 // ---- Media ----
 

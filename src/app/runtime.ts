@@ -103,10 +103,12 @@ export function showApp(): void {
   document.getElementById('app')!.hidden = false
 }
 
-export async function startAccount(acc: Account, activate = false): Promise<void> {
+// `screens`: at the page's start, the sync (and the window) wait for the start-up screens while the
+// client, its store and engine are made and opened.
+export async function startAccount(acc: Account, activate = false, screens?: Promise<void>): Promise<void> {
   const session = acc.session
   if (!session) throw new Error(t('no session'))
-  showApp()
+  if (!screens) showApp()
   acc.me = session.userId
   acc.shown = false
   acc.caughtUp = false
@@ -191,6 +193,10 @@ export async function startAccount(acc: Account, activate = false): Promise<void
     }
   }
 
+  if (screens) {
+    await screens
+    showApp()
+  }
   // A first sign-in (nothing synced yet): the most recent rooms are drawn early, while the sync runs.
   if (!(await store?.getSavedSyncToken().catch(() => null))) hooks.earlyList(acc)
   await crypto
@@ -219,6 +225,31 @@ function deferFirstSave(store: IndexedDBStore): IndexedDBStore {
     return save(force)
   }
   return store
+}
+
+// Work that is not needed to show the list waits until the start is over: every account started so far
+// prepared and a frame drawn after it (a sign-in screen with no account ends the start at once), and at
+// most START_WAIT_MS in any case (a server that does not answer).
+const START_WAIT_MS = 10_000
+let startOver = false, startSequenceDone = false
+const afterStart: (() => void)[] = []
+export function afterListShown(fn: () => void): void {
+  if (startOver) { fn(); return }
+  if (!afterStart.length) setTimeout(endStart, START_WAIT_MS)
+  afterStart.push(fn)
+}
+// Called once the start-up sequence has reopened the stored accounts (or found none).
+export function startUpDone(): void {
+  startSequenceDone = true
+  checkStartOver()
+}
+function checkStartOver(): void {
+  if (startSequenceDone && !startOver && accounts.every(a => a.shown)) void afterFrame().then(endStart)
+}
+function endStart(): void {
+  if (startOver) return
+  startOver = true
+  for (const fn of afterStart.splice(0)) fn()
 }
 
 // After the next frame has been drawn; a hidden window draws none, so a timer ends the wait anyway.
@@ -260,6 +291,7 @@ function onSync(acc: Account, state: SyncState, data: SyncStateData | undefined)
   if (state === SyncState.Prepared && !acc.shown) {
     acc.shown = true
     performance.mark('ondrik:prepared:' + acc.rec.id)
+    checkStartOver()
     if (first) hooks.themeFromAccount(acc)
     if (acc === openAcc && hooks.currentRoomId()) hooks.reopenRoom()
   }

@@ -1,6 +1,6 @@
 // Start-up of the interface: the modules' initialisations in their order, then every stored account
 // reopened in order, then the home view or the sign-in screen.
-import { deleteStaleDatabases, isSessionKeyUnreadable, loadRecords, loadSession, openJson, records, saveRecords, sealJson, sessionKey } from '../accounts.ts'
+import { type AccountRecord, deleteStaleDatabases, isSessionKeyUnreadable, loadRecords, loadSession, openJson, records, saveRecords, sealJson, sessionKey } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
 import { startEvictionTimer } from '../diskcache.ts'
 import { reportLanguage, t, translateStatic } from '../i18n.ts'
@@ -14,11 +14,24 @@ import * as accountMenu from './accountmenu.ts'
 import { initLogin, showKeyLocked, showLogin } from './login.ts'
 import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
-import { accounts, type Account, flushAll, makeAcc, renderSyncState, SESSION_ENDED_KEY, setAppVersion, showApp, startAccount } from './runtime.ts'
+import { accounts, type Account, flushAll, makeAcc, renderSyncState, SESSION_ENDED_KEY, setAppVersion, showApp, startAccount, startUpDone } from './runtime.ts'
 import { hooks, panelHooks } from './seams.ts'
 
 export async function start(): Promise<void> {
   performance.mark('ondrik:start')
+  const list = loadRecords()
+  // Nothing sealed is read, written or dropped while the key that sealed it is out of reach.
+  const locked = list.length ? isSessionKeyUnreadable() : Promise.resolve(false)
+  if (list.length) {
+    listGate.booting = true
+    listGate.deadline = Date.now() + 15_000
+    setTimeout(scheduleRoomList, 15_100)
+  }
+  // The accounts' sessions are unsealed and their cache stores and encryption engines opened while the
+  // screens are set up and the drafts and the room snapshot read; their syncs start once those are done.
+  let screensDone = (): void => {}
+  const screens = new Promise<void>(resolve => { screensDone = resolve })
+  const reopened = locked.then(no => no ? undefined : reopenAccounts(list, screens))
   // The language was resolved when the translation module loaded.
   hooks.initTheme()
   startEvictionTimer()
@@ -41,18 +54,35 @@ export async function start(): Promise<void> {
   exposeForTests()
 
   wireMedia()
-  const list = loadRecords()
-  // Nothing sealed is read, written or dropped while the key that sealed it is out of reach.
-  if (list.length && await isSessionKeyUnreadable()) { showKeyLocked(); return }
+  if (await locked) { showKeyLocked(); startUpDone(); return }
   // Databases of accounts signed out while something held them open.
   void deleteStaleDatabases()
-  await hooks.loadDrafts()
-  if (list.length) {
-    listGate.booting = true
-    listGate.deadline = Date.now() + 15_000
-    setTimeout(scheduleRoomList, 15_100)
-    try { if (await hooks.showSnapshot()) showApp() } catch (e) { console.warn('room index', failureText(e)) }
+  try {
+    await hooks.loadDrafts()
+    if (list.length) {
+      try { if (await hooks.showSnapshot()) showApp() } catch (e) { console.warn('room index', failureText(e)) }
+    }
+  } finally {
+    screensDone()
   }
+  await reopened
+  // A room list filtered on an account that did not come back would show nothing.
+  if (prefs.accFilter && prefs.accFilter !== 'all' && !accounts.some(a => a.rec.id === prefs.accFilter)) {
+    prefs.accFilter = 'all'
+    savePrefs()
+  }
+  listGate.booting = false
+  scheduleRoomList()
+  startUpDone()
+  // Said once, by the sign-in screen that follows the sign-out.
+  const ended = localStorage.getItem(SESSION_ENDED_KEY) !== null
+  localStorage.removeItem(SESSION_ENDED_KEY)
+  if (!accounts.length) showLogin(false, ended ? t('Your session was ended on another device or by the server.') : '')
+  else hooks.showHome()
+}
+
+// Each stored account in order: its session unsealed, its client started (its sync once `screens` are done).
+async function reopenAccounts(list: readonly AccountRecord[], screens: Promise<void>): Promise<void> {
   for (const rec of [...list]) {
     const acc = makeAcc(rec)
     try {
@@ -66,24 +96,12 @@ export async function start(): Promise<void> {
       continue
     }
     try {
-      await startAccount(acc, false)
+      await startAccount(acc, false, screens)
     } catch (e) {
       console.error('start', failureText(e))
       toast(t('Error while starting {0}: {1}', acc.session?.userId ?? t('an account'), failureText(e)), true)
     }
   }
-  // A room list filtered on an account that did not come back would show nothing.
-  if (prefs.accFilter && prefs.accFilter !== 'all' && !accounts.some(a => a.rec.id === prefs.accFilter)) {
-    prefs.accFilter = 'all'
-    savePrefs()
-  }
-  listGate.booting = false
-  scheduleRoomList()
-  // Said once, by the sign-in screen that follows the sign-out.
-  const ended = localStorage.getItem(SESSION_ENDED_KEY) !== null
-  localStorage.removeItem(SESSION_ENDED_KEY)
-  if (!accounts.length) showLogin(false, ended ? t('Your session was ended on another device or by the server.') : '')
-  else hooks.showHome()
 }
 
 // Pictures are fetched through the started accounts' clients; avatars name the active account's.
