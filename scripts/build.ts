@@ -1,7 +1,7 @@
 // Builds the interface into app/renderer/build/ (with the crypto engine's wasm beside it)
 // and the shell into app/build/. `--test` also builds the test lab page into .cache/test-build/.
 import { build, type BuildOptions, type Metafile } from 'esbuild'
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -22,7 +22,15 @@ function copyWasm(outDir: string): void {
 
 export async function buildInterface(): Promise<void> {
   const outDir = join(ROOT, 'app/renderer/build')
-  const result = await build({ ...pageOptions, metafile: true, entryPoints: [join(ROOT, 'src/main.ts')], outfile: join(outDir, 'app.js') })
+  // Chunks of earlier builds would pile up beside the new ones.
+  for (const f of existsSync(outDir) ? readdirSync(outDir) : []) if (/\.(js|map|txt)$/.test(f)) rmSync(join(outDir, f))
+  // Split into chunks: the page's first chunk holds the client library and what reopens the accounts,
+  // the screens' code and what the library loads later (its encryption engine) come in their own, so
+  // the accounts' stores open while the rest loads. Chunks sit beside app.js, under the page's origin
+  // (the app scheme or the test server) that the page's policy allows scripts from.
+  const result = await build({
+    ...pageOptions, metafile: true, splitting: true, entryPoints: { app: join(ROOT, 'src/main.ts') }, outdir: outDir, chunkNames: 'chunk-[hash]',
+  })
   copyWasm(outDir)
   // Beside the page, where the About dialog reads it.
   const packages = [...bundledPackages(result.metafile), CRYPTO_WASM_PACKAGE].map(readPackage)

@@ -1,35 +1,12 @@
-// The interface program: importing the screen units lets each provide its seams (./app/seams.ts,
-// which imports no unit, so their order decides nothing); then the start-up sequence initialises
-// the modules and reopens the accounts.
-// First: the library's log level is set before its modules load.
+// The interface program. The stored accounts start to reopen (sessions unsealed, clients made, cache
+// stores and encryption engines opened) as soon as the client library has loaded; the screens' code
+// (its own module chunk) loads and sets up meanwhile, and each account's sync starts once it is done.
+// First: the library's log level is set before its modules load. The library comes in through a
+// dynamic import: in a split build, a static one would run the library's modules first.
 import './liblog.ts'
-import './app/accountmenu.ts'
-import './app/actions.ts'
-import './app/autocomplete.ts'
-import './app/composer.ts'
-import './app/context.ts'
-import './app/navigation.ts'
-import './app/notify.ts'
-import './app/packs.ts'
-import './app/people.ts'
-import './app/pickers.ts'
-import './app/polls.ts'
-import './app/prefs.ts'
-import './app/presence.ts'
-import './app/roomdialogs.ts'
-import './app/roomindex.ts'
-import './app/roomlist/early.ts'
-import './app/roomlist/view.ts'
-import './app/scheduled.ts'
-import './app/search.ts'
-import './app/sections.ts'
-import './app/security.ts'
-import './app/theme.ts'
-import './app/timeline.ts'
-import './app/uploads.ts'
-import './app/usercard.ts'
-import './app/verify.ts'
-import './app/welcome.ts'
-import { start } from './app/startup.ts'
 
-void start()
+const { reopenStoredAccounts } = await import('./app/runtime.ts')
+performance.mark('ondrik:start')
+const reopening = reopenStoredAccounts()
+const { start } = await import('./app/units.ts')
+void start(reopening)

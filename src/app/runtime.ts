@@ -6,7 +6,7 @@ import {
   type ICreateClientOpts, type MatrixClient, type MatrixEvent, type Room, type SyncStateData,
 } from 'matrix-js-sdk'
 import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js'
-import { accountLabels, adoptPendingEvents, cryptoStoreKey, DELETE_WAIT_MS, deleteLocalStores, forgetLocalKeys, libraryStorage, records, removeAccountTraces, saveRecords, saveSession, type AccountRecord, type LabelFacts, type SessionData, type SessionOwner } from '../accounts.ts'
+import { accountLabels, adoptPendingEvents, cryptoStoreKey, DELETE_WAIT_MS, deleteLocalStores, forgetLocalKeys, isSessionKeyUnreadable, libraryStorage, loadRecords, loadSession, records, removeAccountTraces, saveRecords, saveSession, type AccountRecord, type LabelFacts, type SessionData, type SessionOwner } from '../accounts.ts'
 import { libraryLogger } from '../liblog.ts'
 import { t } from '../i18n.ts'
 import { prefs, savePrefs } from '../prefs.ts'
@@ -103,6 +103,50 @@ export function showApp(): void {
   document.getElementById('app')!.hidden = false
 }
 
+// The stored accounts reopened at the page's start, from the first module on: their sessions unsealed,
+// their clients made and their cache stores and encryption engines opened while the screens' code loads
+// and the screens are set up; each sync starts once `screensDone` is called.
+export interface Reopening {
+  list: AccountRecord[]
+  // Nothing sealed is read, written or dropped while the key that sealed it is out of reach.
+  locked: Promise<boolean>
+  screensDone(): void
+  done: Promise<void>
+}
+
+export function reopenStoredAccounts(): Reopening {
+  const list = loadRecords()
+  const locked = list.length ? isSessionKeyUnreadable() : Promise.resolve(false)
+  let screensDone = (): void => {}
+  const screens = new Promise<void>(resolve => { screensDone = resolve })
+  const done = locked.then(no => no ? undefined : reopen(list, screens))
+  return { list, locked, screensDone, done }
+}
+
+async function reopen(list: readonly AccountRecord[], screens: Promise<void>): Promise<void> {
+  for (const rec of [...list]) {
+    const acc = makeAcc(rec)
+    try {
+      if (!(await loadSession(acc))) throw new Error(t('no session'))
+    } catch (e) {
+      await screens
+      console.error('session', failureText(e))
+      toast(t('An account could not be reopened ({0}): sign in again.', failureText(e)), true)
+      const i = records.indexOf(rec)
+      if (i >= 0) records.splice(i, 1)
+      saveRecords()
+      continue
+    }
+    try {
+      await startAccount(acc, false, screens)
+    } catch (e) {
+      await screens
+      console.error('start', failureText(e))
+      toast(t('Error while starting {0}: {1}', acc.session?.userId ?? t('an account'), failureText(e)), true)
+    }
+  }
+}
+
 // `screens`: at the page's start, the sync (and the window) wait for the start-up screens while the
 // client, its store and engine are made and opened.
 export async function startAccount(acc: Account, activate = false, screens?: Promise<void>): Promise<void> {
@@ -154,7 +198,8 @@ export async function startAccount(acc: Account, activate = false, screens?: Pro
   let store = makeStore()
   let c = await libSpan('client', () => makeClient(store))
   if (!accounts.includes(acc)) accounts.push(acc)
-  if (activate || !activeAcc) setActive(acc)
+  // The account's button is built by the screens' code.
+  if (!screens && (activate || !activeAcc)) setActive(acc)
 
   // The encryption engine opens beside the cache store: neither needs the other, and at a restart each
   // takes a few hundred ms. Measured at restarts on 457 rooms (3 each, loaded machine): the sync
@@ -195,6 +240,7 @@ export async function startAccount(acc: Account, activate = false, screens?: Pro
 
   if (screens) {
     await screens
+    if (activate || !activeAcc) setActive(acc)
     showApp()
   }
   // A first sign-in (nothing synced yet): the most recent rooms are drawn early, while the sync runs.

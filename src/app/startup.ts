@@ -1,6 +1,6 @@
 // Start-up of the interface: the modules' initialisations in their order, then every stored account
 // reopened in order, then the home view or the sign-in screen.
-import { type AccountRecord, deleteStaleDatabases, isSessionKeyUnreadable, loadRecords, loadSession, openJson, records, saveRecords, sealJson, sessionKey } from '../accounts.ts'
+import { deleteStaleDatabases, openJson, records, sealJson, sessionKey } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
 import { startEvictionTimer } from '../diskcache.ts'
 import { reportLanguage, t, translateStatic } from '../i18n.ts'
@@ -8,30 +8,24 @@ import { hydrateIcons } from '../icons.ts'
 import { setAvatarSources, setMediaClients, userAvatar } from '../media.ts'
 import { prefs, savePrefs } from '../prefs.ts'
 import { isProvided, unprovidedSeams } from '../seams.ts'
-import { failureText, toast, watchAccessibleNames } from '../util.ts'
+import { failureText, watchAccessibleNames } from '../util.ts'
 import { listGate, scheduleRoomList } from './frames.ts'
 import * as accountMenu from './accountmenu.ts'
 import { initLogin, showKeyLocked, showLogin } from './login.ts'
 import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
-import { accounts, type Account, flushAll, makeAcc, renderSyncState, SESSION_ENDED_KEY, setAppVersion, showApp, startAccount, startUpDone } from './runtime.ts'
+import { accounts, type Account, flushAll, renderSyncState, type Reopening, SESSION_ENDED_KEY, setAppVersion, showApp, startUpDone } from './runtime.ts'
 import { hooks, panelHooks } from './seams.ts'
 
-export async function start(): Promise<void> {
-  performance.mark('ondrik:start')
-  const list = loadRecords()
-  // Nothing sealed is read, written or dropped while the key that sealed it is out of reach.
-  const locked = list.length ? isSessionKeyUnreadable() : Promise.resolve(false)
+// `reopening`: the stored accounts, reopened from the page's first module on.
+export async function start(reopening: Reopening): Promise<void> {
+  performance.mark('ondrik:screens')
+  const { list, locked, screensDone } = reopening
   if (list.length) {
     listGate.booting = true
     listGate.deadline = Date.now() + 15_000
     setTimeout(scheduleRoomList, 15_100)
   }
-  // The accounts' sessions are unsealed and their cache stores and encryption engines opened while the
-  // screens are set up and the drafts and the room snapshot read; their syncs start once those are done.
-  let screensDone = (): void => {}
-  const screens = new Promise<void>(resolve => { screensDone = resolve })
-  const reopened = locked.then(no => no ? undefined : reopenAccounts(list, screens))
   // The language was resolved when the translation module loaded.
   hooks.initTheme()
   startEvictionTimer()
@@ -65,7 +59,7 @@ export async function start(): Promise<void> {
   } finally {
     screensDone()
   }
-  await reopened
+  await reopening.done
   // A room list filtered on an account that did not come back would show nothing.
   if (prefs.accFilter && prefs.accFilter !== 'all' && !accounts.some(a => a.rec.id === prefs.accFilter)) {
     prefs.accFilter = 'all'
@@ -79,29 +73,6 @@ export async function start(): Promise<void> {
   localStorage.removeItem(SESSION_ENDED_KEY)
   if (!accounts.length) showLogin(false, ended ? t('Your session was ended on another device or by the server.') : '')
   else hooks.showHome()
-}
-
-// Each stored account in order: its session unsealed, its client started (its sync once `screens` are done).
-async function reopenAccounts(list: readonly AccountRecord[], screens: Promise<void>): Promise<void> {
-  for (const rec of [...list]) {
-    const acc = makeAcc(rec)
-    try {
-      if (!(await loadSession(acc))) throw new Error(t('no session'))
-    } catch (e) {
-      console.error('session', failureText(e))
-      toast(t('An account could not be reopened ({0}): sign in again.', failureText(e)), true)
-      const i = records.indexOf(rec)
-      if (i >= 0) records.splice(i, 1)
-      saveRecords()
-      continue
-    }
-    try {
-      await startAccount(acc, false, screens)
-    } catch (e) {
-      console.error('start', failureText(e))
-      toast(t('Error while starting {0}: {1}', acc.session?.userId ?? t('an account'), failureText(e)), true)
-    }
-  }
 }
 
 // Pictures are fetched through the started accounts' clients; avatars name the active account's.
