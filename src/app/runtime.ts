@@ -158,6 +158,8 @@ export async function startAccount(acc: Account, activate = false, screens?: Pro
   acc.caughtUp = false
   acc.startMode = null
 
+  // Asked of the shell at once: the answer comes while the client and its store are made.
+  const cryptoKey = acc.rec.cryptoKeyed ? cryptoStoreKey(acc.rec) : null
   adoptPendingEvents(acc.rec, session.userId)
   const makeStore = (): IndexedDBStore | undefined => {
     try {
@@ -207,8 +209,8 @@ export async function startAccount(acc: Account, activate = false, screens?: Pro
   const openCrypto = async (client: MatrixClient): Promise<void> => {
     try {
       let storageKey: Uint8Array | undefined
-      if (acc.rec.cryptoKeyed) {
-        const key = await cryptoStoreKey(acc.rec)
+      if (cryptoKey) {
+        const key = await cryptoKey
         if (!key) throw new Error(t('local protection key not found, sign in to this account again'))
         storageKey = key
       }
