@@ -69,12 +69,14 @@ function str(v: unknown): string { return typeof v === 'string' ? v : '' }
 function senderName(ev: EventLike): string { return ev.sender?.name ?? '' }
 function senderNameOrId(ev: EventLike): string { return ev.sender?.name || (ev.getSender() ?? '') }
 
-// A name inside a plain text (where no element can isolate it), between first-strong and pop
-// isolate marks: its direction stays its own.
-export const isolate = (name: string): string => '\u2068' + name + '\u2069'
-
 // Embeddings, overrides and isolates would reach past the name into the line around it.
 const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g
+const ISOLATE_CONTROLS = /[\u2066-\u2069]/g
+
+// A name inside a plain text (an attribute, a toast, a notification: where no element can isolate it),
+// between first-strong and pop isolate marks: its direction stays its own, and the closing mark ends
+// any embedding or override it opened. Its own isolate marks go, or one could close ours early.
+export const isolate = (name: string): string => '\u2068' + name.replace(ISOLATE_CONTROLS, '') + '\u2069'
 const DIRECTION_MARKS = /[\u200e\u200f\u061c]/
 const USER_ID_LIKE = /@.+:.+/
 

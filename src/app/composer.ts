@@ -5,7 +5,7 @@ import { Direction, EventStatus, type MatrixEvent, type Room, type RoomMember } 
 import { isSealed, openJson, sealJson, sessionKey } from '../accounts.ts'
 import { t } from '../i18n.ts'
 import { icon } from '../icons.ts'
-import { clipText, isEdit, stripPlainReplyFallback } from '../logic.ts'
+import { clipText, isEdit, isolate, stripPlainReplyFallback } from '../logic.ts'
 import { insideOpenFence } from '../markdown.ts'
 import { userAvatar } from '../media.ts'
 import { draftEntries, draftKey, isCommandText, lastEditable, linkText, mentionsRoom, popoverIndex, prefixText, typingHtml, wrapText, type TextEdit } from '../outgoing.ts'
@@ -101,7 +101,7 @@ export class Composer {
     const ta = el('textarea', {
       class: 'composer-input', rows: 1, spellcheck: 'true',
       // A long room name would fill the field (a placeholder cannot be cut by the style sheet).
-      placeholder: this.main ? t('Message {0}{1}', isDM(this.room) ? '@' : '#', clipText(roomName(this.room), 40)) : t('Reply in thread'),
+      placeholder: this.main ? t('Message {0}{1}', isDM(this.room) ? '@' : '#', isolate(clipText(roomName(this.room), 40))) : t('Reply in thread'),
       oninput: () => this.onInput(),
       onkeydown: (e: KeyboardEvent) => this.onKey(e),
       onpaste: (e: ClipboardEvent) => this.onPaste(e),
@@ -161,7 +161,7 @@ export class Composer {
     const me = this.room.myUserId
     const inviter = this.room.getMember(me)?.events.member?.getSender()
     const who = inviter && inviter !== me
-      ? (this.room.getMember(inviter)?.name || inviter) + t(' invited you')
+      ? isolate(this.room.getMember(inviter)?.name || inviter) + t(' invited you')
       : t('You have been invited')
     const client = this.room.client
     const join = el('button', {

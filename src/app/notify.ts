@@ -3,6 +3,7 @@
 // a notification whose click brings the window forward on that room.
 import type { MatrixEvent, Room } from 'matrix-js-sdk'
 import { bridge } from '../desktop.ts'
+import { isolate } from '../logic.ts'
 import {
   CHIME_ENVELOPE, CHIME_TONES, DECRYPT_WAIT_MS, isDirectMention, judge, notificationBody, notificationTitle,
   onceEach, ownPresence, worthALook, type Outcome,
@@ -71,7 +72,7 @@ export function decide(acc: Account, ev: MatrixEvent, room: Room): Outcome | nul
 function show(acc: Account, ev: MatrixEvent, room: Room): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
   const sender = ev.getSender() ?? ''
-  const title = notificationTitle(memberName(room, sender) || sender, isDM(room) ? null : roomName(room), multi() ? accLabel(acc) : null)
+  const title = notificationTitle(isolate(memberName(room, sender) || sender), isDM(room) ? null : isolate(roomName(room)), multi() ? accLabel(acc) : null)
   try {
     const n = new Notification(title, { body: notificationBody(eventPreviewText(ev)), silent: true })
     n.onclick = () => {

@@ -3,6 +3,7 @@
 import { VerificationRequestEvent, VerifierEvent, type ShowSasCallbacks, type VerificationRequest, type Verifier } from 'matrix-js-sdk/lib/crypto-api/index.js'
 import { joinedDirectRoom, Phase, phaseStep, sasKey } from '../cryptorules.ts'
 import { t, tOr } from '../i18n.ts'
+import { isolate } from '../logic.ts'
 import { el, failureText, modal, toast } from '../util.ts'
 import { scheduleTimeline } from './frames.ts'
 import { directMap } from './rooms.ts'
@@ -29,7 +30,7 @@ export async function verifyUser(userId: string): Promise<void> {
 
 export function onVerificationRequest(acc: Account, request: VerificationRequest): void {
   if (request.initiatedByMe || request.phase === Phase.Cancelled || request.phase === Phase.Done) return
-  let name = request.isSelfVerification ? t('Another of your devices') : userName(acc, request.otherUserId)
+  let name = request.isSelfVerification ? t('Another of your devices') : isolate(userName(acc, request.otherUserId))
   if (multi()) name += ' (' + accLabel(acc) + ')'
   const node = toast(t('{0} is requesting verification.', name), false, [t('Verify'), () => {
     useAccount(acc)
@@ -44,7 +45,7 @@ export function onVerificationRequest(acc: Account, request: VerificationRequest
 
 // One dialog per request, following its phases until the user closes it.
 export function runVerification(request: VerificationRequest, acc: Account | null = activeAcc): void {
-  const other = request.isSelfVerification ? t('your other device') : userName(acc, request.otherUserId)
+  const other = request.isSelfVerification ? t('your other device') : isolate(userName(acc, request.otherUserId))
   const body = el('div', { class: 'verify-body' })
   let started = false, finished = false, closed = false
   const show = (...nodes: Node[]): void => { if (!closed) body.replaceChildren(...nodes) }

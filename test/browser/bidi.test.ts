@@ -63,6 +63,25 @@ test('direction controls stay inside names in system lines and the room name; na
   })).toBe(true)
   await page.screenshot({ path: '.cache/bidi-room.png' })
 
+  // Plain texts with the name inside: the composer's placeholder (an attribute) carries it between
+  // isolate marks, and in the leave dialog the words after the name stay after it.
+  expect(await page.locator('#composer-area textarea').getAttribute('placeholder')).toBe(`Message #\u2068Plans ${RLO}secret\u2069`)
+  const item = page.locator(`#room-list [data-room="${roomId}"]`).first()
+  await item.hover()
+  await item.locator('.room-opts').click()
+  await page.locator('#menu button.menu-item', { hasText: 'Leave' }).first().click()
+  const ask = page.locator('#dialogs .modal p', { hasText: 'Do you really want to leave' })
+  expect(await ask.evaluate(p => {
+    const text = p.firstChild as Text, range = document.createRange()
+    const end = text.data.lastIndexOf('?')
+    range.setStart(text, end); range.setEnd(text, end + 1)
+    const mark = range.getBoundingClientRect()
+    range.setStart(text, 0); range.setEnd(text, end)
+    return mark.left >= range.getBoundingClientRect().right - 0.5
+  })).toBe(true)
+  await page.locator('#dialogs button', { hasText: 'Cancel' }).last().click()
+  await ask.waitFor({ state: 'detached' })
+
   // The room still works.
   await writeInComposer(page, 'after the names')
   await expect.poll(() => page.locator('#timeline').textContent()).toContain('after the names')

@@ -4,6 +4,7 @@
 import type { MatrixEvent } from 'matrix-js-sdk'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
+import { isolate } from '../../src/logic.ts'
 import { closeApp, launchApp, type App } from '../harness/app.ts'
 import { api, createRoom, invite, newUser, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
@@ -510,11 +511,11 @@ describe('room states and identities', () => {
     const { page } = app
 
     await open(page, joinIt)
-    await expect.poll(() => page.locator('#composer-area .invite-text').textContent()).toBe('Hostess invited you to join this conversation.')
+    await expect.poll(() => page.locator('#composer-area .invite-text').textContent()).toBe(`${isolate('Hostess')} invited you to join this conversation.`)
     expect(await page.locator(INPUT).count()).toBe(0)
     await page.locator('#composer-area .invite-join').click()
     await page.locator(INPUT).waitFor()
-    expect(await page.locator(INPUT).getAttribute('placeholder')).toBe('Message #Join me')
+    expect(await page.locator(INPUT).getAttribute('placeholder')).toBe(`Message #${isolate('Join me')}`)
 
     await open(page, declineIt)
     await page.locator('#composer-area .invite-decline').click()

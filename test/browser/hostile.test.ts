@@ -3,6 +3,7 @@
 // the room scrolls, a message goes out).
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
+import { isolate } from '../../src/logic.ts'
 import { closeApp, type App } from '../harness/app.ts'
 import { newUser, png, sendEvent, sendText, sharedRoom, type User } from '../harness/fixtures.ts'
 import { startPeer, type Peer } from '../harness/peer.ts'
@@ -279,7 +280,7 @@ test('layout: long words, wide tables, long names and a wall of reactions keep t
   const long = await sharedRoom(other, me, { name: 'L'.repeat(200) })
   await page.locator(`#room-list [data-room="${long}"]`).first().waitFor()
   await openFromList(page, long)
-  await expect.poll(() => page.locator('#composer-area textarea').getAttribute('placeholder')).toBe(`Message #${'L'.repeat(39)}…`)
+  await expect.poll(() => page.locator('#composer-area textarea').getAttribute('placeholder')).toBe(`Message #${isolate('L'.repeat(39) + '…')}`)
   await stillWorks(page, roomId, elsewhere, 'the layout')
 })
 

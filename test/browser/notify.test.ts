@@ -2,6 +2,7 @@
 // homeserver, the application page judges, and the page's notifications and audio graph are recorded.
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
+import { isolate } from '../../src/logic.ts'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, login, newUser, sendEvent, sendText, server, sharedRoom, type User } from '../harness/fixtures.ts'
 import { clickNotice, permissionAsked, recordNotices, setFocused, shown, tones, type Shown } from '../harness/notices.ts'
@@ -90,34 +91,34 @@ test('the decision over live messages: kinds of event, busy, focus, preferences,
   type Case = [label: string, state: { busy?: boolean; away?: string; open?: string; focused?: boolean; notifications?: boolean; sound?: boolean },
     send: () => Promise<string>, room: string, expected: Shown[], chimes: number]
   const cases: Case[] = [
-    ['group message: shown, silent, no chime without the sound tweak', {}, () => sendText(peer, team, 'hello team'), team, [{ ...seen, title: `${P} · Team`, body: 'hello team' }], 0],
-    ['direct message: shown with the chime', {}, () => sendText(peer, dm, 'hi you'), dm, [{ ...seen, title: P, body: 'hi you' }], 1],
-    ['mention by m.mentions in a group room', {}, () => sendEvent(peer, team, 'm.room.message', mention(me, 'look here')), team, [{ ...seen, title: `${P} · Team`, body: 'look here' }], 1],
+    ['group message: shown, silent, no chime without the sound tweak', {}, () => sendText(peer, team, 'hello team'), team, [{ ...seen, title: `${isolate(P)} · ${isolate('Team')}`, body: 'hello team' }], 0],
+    ['direct message: shown with the chime', {}, () => sendText(peer, dm, 'hi you'), dm, [{ ...seen, title: isolate(P), body: 'hi you' }], 1],
+    ['mention by m.mentions in a group room', {}, () => sendEvent(peer, team, 'm.room.message', mention(me, 'look here')), team, [{ ...seen, title: `${isolate(P)} · ${isolate('Team')}`, body: 'look here' }], 1],
     ['own message from another device', {}, () => sendText(other, team, 'from my phone'), team, [], 0],
     ['reaction in clear', {}, async () => {
       const target = await sendText(third, team, 'react to me')
       return sendEvent(peer, team, 'm.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: target, key: '👍' } })
-    }, team, [{ ...seen, title: `${third.localpart} · Team`, body: 'react to me' }], 0],
+    }, team, [{ ...seen, title: `${isolate(third.localpart)} · ${isolate('Team')}`, body: 'react to me' }], 0],
     ['poll start', {}, () => sendEvent(peer, team, 'm.poll.start', { 'm.poll.start': { question: { 'm.text': 'Lunch?' }, answers: [{ id: 'a', 'm.text': 'Yes' }] }, 'm.text': 'Lunch?' }), team, [], 0],
     ['topic change', {}, async () => (await api<{ event_id: string }>(peer, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(team)}/state/m.room.topic`, { topic: 'new topic' })).event_id, team, [], 0],
     ['busy: group message', { busy: true }, () => sendText(peer, team, 'anyone?'), team, [], 0],
-    ['busy: mentioned by m.mentions', { busy: true }, () => sendEvent(peer, team, 'm.room.message', mention(me, 'need you')), team, [{ ...seen, title: `${P} · Team`, body: 'need you' }], 1],
+    ['busy: mentioned by m.mentions', { busy: true }, () => sendEvent(peer, team, 'm.room.message', mention(me, 'need you')), team, [{ ...seen, title: `${isolate(P)} · ${isolate('Team')}`, body: 'need you' }], 1],
     ['busy: m.mentions without me, my name in the body', { busy: true }, () => sendEvent(peer, team, 'm.room.message', { msgtype: 'm.text', body: `${me.localpart} and others`, 'm.mentions': {} }), team, [], 0],
-    ['busy: direct message', { busy: true }, () => sendText(peer, dm, 'urgent'), dm, [{ ...seen, title: P, body: 'urgent' }], 1],
+    ['busy: direct message', { busy: true }, () => sendText(peer, dm, 'urgent'), dm, [{ ...seen, title: isolate(P), body: 'urgent' }], 1],
     ['away with a message that says busy: group message', { away: 'Occupé' }, () => sendText(peer, team, 'still there?'), team, [], 0],
-    ['away with another message: group message', { away: 'lunch' }, () => sendText(peer, team, 'back soon?'), team, [{ ...seen, title: `${P} · Team`, body: 'back soon?' }], 0],
-    ['direct conversation of three, no sound tweak: the chime all the same', {}, () => sendText(peer, dm3, 'we three'), dm3, [{ ...seen, title: P, body: 'we three' }], 1],
+    ['away with another message: group message', { away: 'lunch' }, () => sendText(peer, team, 'back soon?'), team, [{ ...seen, title: `${isolate(P)} · ${isolate('Team')}`, body: 'back soon?' }], 0],
+    ['direct conversation of three, no sound tweak: the chime all the same', {}, () => sendText(peer, dm3, 'we three'), dm3, [{ ...seen, title: isolate(P), body: 'we three' }], 1],
     ['an edit follows the push rules (the server\'s suppress edits)', {}, async () => {
       const original = await sendText(peer, team, 'typo')
       await poll(() => holds(page, 0, team, original)).toBe(true)
       return sendEvent(peer, team, 'm.room.message', { msgtype: 'm.text', body: '* fixed', 'm.new_content': { msgtype: 'm.text', body: 'fixed' }, 'm.relates_to': { rel_type: 'm.replace', event_id: original } })
-    }, team, [{ ...seen, title: `${P} · Team`, body: 'typo' }], 0],
+    }, team, [{ ...seen, title: `${isolate(P)} · ${isolate('Team')}`, body: 'typo' }], 0],
     ['the open room in front', { open: team }, () => sendText(peer, team, 'you see this'), team, [], 0],
-    ['the open room, window in the background', { open: team, focused: false }, () => sendText(peer, team, 'while away'), team, [{ ...seen, title: `${P} · Team`, body: 'while away' }], 0],
+    ['the open room, window in the background', { open: team, focused: false }, () => sendText(peer, team, 'while away'), team, [{ ...seen, title: `${isolate(P)} · ${isolate('Team')}`, body: 'while away' }], 0],
     ['notifications off, sound on: the chime alone', { notifications: false }, () => sendText(peer, dm, 'ding'), dm, [], 1],
     ['both off', { notifications: false, sound: false }, () => sendText(peer, dm, 'nothing'), dm, [], 0],
     ['mentions only: a plain message', {}, () => sendText(peer, mentionsOnly, 'chatter'), mentionsOnly, [], 0],
-    ['mentions only: a mention', {}, () => sendEvent(peer, mentionsOnly, 'm.room.message', mention(me, 'for you')), mentionsOnly, [{ ...seen, title: `${P} · Quiet`, body: 'for you' }], 1],
+    ['mentions only: a mention', {}, () => sendEvent(peer, mentionsOnly, 'm.room.message', mention(me, 'for you')), mentionsOnly, [{ ...seen, title: `${isolate(P)} · ${isolate('Quiet')}`, body: 'for you' }], 1],
     ['off: even a mention', {}, () => sendEvent(peer, off, 'm.room.message', mention(me, 'hello?')), off, [], 0],
   ]
   for (const [label, state, send, room, expected, chimes] of cases) {
@@ -167,7 +168,7 @@ test('encrypted room: the decrypted preview, an undecryptable message after its 
 
   const first = await peer.client.sendMessage(room, { msgtype: 'm.text', body: 'the plans are ready' } as never)
   await poll(async () => (await shown(page)).map(n => n.body)).toEqual(['the plans are ready'])
-  expect((await shown(page))[0]).toEqual({ title: `${peerUser.localpart} · Secret`, body: 'the plans are ready', silent: true })
+  expect((await shown(page))[0]).toEqual({ title: `${isolate(peerUser.localpart)} · ${isolate('Secret')}`, body: 'the plans are ready', silent: true })
 
   // A message whose key never comes.
   await sendEvent(peerUser, room, 'm.room.encrypted', {
@@ -202,7 +203,7 @@ test('a room shared by two accounts: the owner notifies, the other only for a me
 
   const P = peer.localpart
   await sendEvent(peer, room, 'm.room.message', mention(b, 'only b'))
-  await poll(async () => (await shown(page)).map(n => n.title).sort()).toEqual([`${P} · Shared (${labels[0]})`, `${P} · Shared (${labels[1]})`].sort())
+  await poll(async () => (await shown(page)).map(n => n.title).sort()).toEqual([`${isolate(P)} · ${isolate('Shared')} (${labels[0]})`, `${isolate(P)} · ${isolate('Shared')} (${labels[1]})`].sort())
   const both = { msgtype: 'm.text', body: 'both of you ' + 'x'.repeat(300), 'm.mentions': { user_ids: [a.userId, b.userId] } }
   await sendEvent(peer, room, 'm.room.message', both)
   const plain = await sendText(peer, room, 'plain')
@@ -210,8 +211,8 @@ test('a room shared by two accounts: the owner notifies, the other only for a me
   await poll(async () => (await shown(page)).length).toBe(4)
   const all = await shown(page)
   expect(all.slice(2)).toEqual([
-    { title: `${P} · Shared (${labels[0]})`, body: both.body.slice(0, 200), silent: true },
-    { title: `${P} · Shared (${labels[0]})`, body: 'plain', silent: true },
+    { title: `${isolate(P)} · ${isolate('Shared')} (${labels[0]})`, body: both.body.slice(0, 200), silent: true },
+    { title: `${isolate(P)} · ${isolate('Shared')} (${labels[0]})`, body: 'plain', silent: true },
   ])
 
   // B's notification brings the window forward on the room, opened under B.
@@ -226,7 +227,7 @@ test('a room shared by two accounts: the owner notifies, the other only for a me
   // A direct conversation: the sender and the account.
   await page.locator('#nav-home').click()
   await sendText(peer, dm, 'just you')
-  await poll(async () => (await shown(page)).at(-1)).toEqual({ title: `${P} (${labels[1]})`, body: 'just you', silent: true })
+  await poll(async () => (await shown(page)).at(-1)).toEqual({ title: `${isolate(P)} (${labels[1]})`, body: 'just you', silent: true })
 })
 
 test('the chime: two sine tones through one audio output, reused; the permission asked once while undecided', async () => {

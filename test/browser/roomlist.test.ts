@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
+import { isolate } from '../../src/logic.ts'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, sendEvent, sendText, server, sharedRoom, type User } from '../harness/fixtures.ts'
 import { addAccount, dialogButton, launch, passwordSignIn, records, signIn, signOut, waitForAccounts } from './login-helpers.ts'
@@ -170,7 +171,7 @@ test('two accounts: a shared room once under its owner with both stripes, the fi
   // The tooltip is written, and the row made draggable, when the row is pointed at.
   expect(await item(page, shared).getAttribute('draggable')).toBeNull()
   await item(page, shared).hover()
-  expect(await item(page, shared).getAttribute('title')).toBe(`Shared — ${u1.localpart} · localhost, ${u2.localpart} · localhost`)
+  expect(await item(page, shared).getAttribute('title')).toBe(`${isolate('Shared')} — ${u1.localpart} · localhost, ${u2.localpart} · localhost`)
   expect(await item(page, shared).getAttribute('draggable')).toBe('true')
   expect(await stripeOf(only2)).not.toContain(hexRgb(r1.color))
 

@@ -6,6 +6,7 @@ import { afterEach, expect, test } from 'vitest'
 import { es } from '../../locales/es.ts'
 import { fr } from '../../locales/fr.ts'
 import { sasKey } from '../../src/cryptorules.ts'
+import { isolate } from '../../src/logic.ts'
 import type { Dictionary } from '../../src/i18n.ts'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, type User } from '../harness/fixtures.ts'
@@ -109,12 +110,12 @@ test('another user, from their card in the joined direct conversation: the same 
   const sas = await theirs.sas
   await dialog(page, fr).locator('.sas-emoji').first().waitFor()
   expect(await gridOf(page)).toEqual(named(fr, sas))
-  expect(await dialog(page, fr).textContent()).toContain(`Vérifiez que les émojis ci-dessous apparaissent dans le même ordre sur ${other.localpart}.`)
+  expect(await dialog(page, fr).textContent()).toContain(`Vérifiez que les émojis ci-dessous apparaissent dans le même ordre sur ${isolate(other.localpart)}.`)
   // Two presses, one confirmation.
   await dialog(page, fr).getByRole('button', { name: fr['They match'] as string, exact: true }).evaluate(b => { (b as HTMLButtonElement).click(); (b as HTMLButtonElement).click() })
-  await dialog(page, fr).getByText(`En attente de la confirmation de ${other.localpart}…`).waitFor()
+  await dialog(page, fr).getByText(`En attente de la confirmation de ${isolate(other.localpart)}…`).waitFor()
   await sas.confirm()
-  await dialog(page, fr).getByText(`✔ Vérification réussie avec ${other.localpart}.`).waitFor()
+  await dialog(page, fr).getByText(`✔ Vérification réussie avec ${isolate(other.localpart)}.`).waitFor()
   expect(sent.filter(s => s === 'm.key.verification.mac')).toHaveLength(1)
   await poll(() => theirs.phase()).toBe(VerificationPhase.Done)
   await poll(() => page.evaluate(id => (window as unknown as Win).ondrikTest.runtime.accounts[0].client.getCrypto().getUserVerificationStatus(id).then(s => s.isCrossSigningVerified()), other.userId)).toBe(true)
@@ -148,14 +149,14 @@ test('incoming, in Spanish: a request cancelled under its toast takes it away; V
 
   // Cancelled by its sender while the toast shows: the toast goes.
   let request = await peer.client.getCrypto()!.requestVerificationDM(me.userId, roomId)
-  await toastOf(other.localpart).waitFor()
+  await toastOf(isolate(other.localpart)).waitFor()
   await request.cancel()
-  await toastOf(other.localpart).waitFor({ state: 'detached' })
+  await toastOf(isolate(other.localpart)).waitFor({ state: 'detached' })
 
   // Accepted from the toast: the peer starts, the page shows the same emojis; closed early, cancelled at the peer.
   request = await peer.client.getCrypto()!.requestVerificationDM(me.userId, roomId)
   let theirs = follow(request)
-  await toastOf(other.localpart).locator('button', { hasText: es['Verify'] as string }).click()
+  await toastOf(isolate(other.localpart)).locator('button', { hasText: es['Verify'] as string }).click()
   const sas = await theirs.sas
   await dialog(page, es).locator('.sas-emoji').first().waitFor()
   expect(await gridOf(page)).toEqual(named(es, sas))

@@ -1,6 +1,6 @@
 import { MatrixEvent, type RoomMember } from 'matrix-js-sdk'
 import { describe, expect, test } from 'vitest'
-import { type DisplayKind, displayKind, failureLine, isDisplayable, isMessageEvent, shownName, stripPlainReplyFallback, systemLine, systemText } from '../../src/logic.ts'
+import { type DisplayKind, displayKind, failureLine, isDisplayable, isMessageEvent, isolate, shownName, stripPlainReplyFallback, systemLine, systemText } from '../../src/logic.ts'
 
 const ME = '@mod:localhost', BOB = '@bob:localhost'
 
@@ -62,6 +62,17 @@ describe('names that could mislead', () => {
     ['a namesake in the room', 'Sam', named(BOB, ME), `Sam (${BOB})`],
     ['alone with the name', 'Sam', named(BOB), 'Sam'],
   ])('%s', (_l, raw, others, want) => expect(shownName(raw, BOB, others)).toBe(want))
+
+  // In plain text the marks are all the isolation there is: the name's own isolate marks would close
+  // it early (and what follows them would reach the sentence); its overrides end at the closing mark.
+  test.each([
+    ['a plain name', 'Bob', '\u2068Bob\u2069'],
+    ['a right-to-left name', 'שלום', '\u2068שלום\u2069'],
+    ['an override, kept inside', 'admin\u202enimda', '\u2068admin\u202enimda\u2069'],
+    ['a closing mark then an override', 'x\u2069\u202ey', '\u2068x\u202ey\u2069'],
+    ['isolates of its own', '\u2066a\u2067b\u2068c\u2069', '\u2068abc\u2069'],
+    ['empty', '', '\u2068\u2069'],
+  ])('isolated in plain text: %s', (_l, name, want) => expect(isolate(name)).toBe(want))
 
   test('a line keeps its value apart from the words around it', () => {
     expect(systemLine(member({ membership: 'invite', displayname: 'admin\u202enimda' }, undefined, ME, 'Mod'))).toEqual({ actor: 'Mod', parts: [' invited ', `adminnimda (${BOB})`, ''] })

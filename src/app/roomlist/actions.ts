@@ -2,6 +2,7 @@
 // mark read or unread, favourite, leave.
 import { ReceiptType, type MatrixEvent, type Room } from 'matrix-js-sdk'
 import { t } from '../../i18n.ts'
+import { isolate } from '../../logic.ts'
 import { confirmModal, failureText, toast } from '../../util.ts'
 import { clearMarkedUnread, markedUnread, roomName } from '../rooms.ts'
 import { isCurrent } from '../runtime.ts'
@@ -52,7 +53,7 @@ export async function toggleFav(room: Room): Promise<void> {
 }
 
 export async function leaveRoom(room: Room): Promise<void> {
-  const ok = await confirmModal(t('Leave the room'), t('Do you really want to leave “{0}”?', roomName(room)), t('Leave'), true)
+  const ok = await confirmModal(t('Leave the room'), t('Do you really want to leave “{0}”?', isolate(roomName(room))), t('Leave'), true)
   if (!ok) return
   const wasOpen = isCurrent(room)
   try {

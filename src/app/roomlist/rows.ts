@@ -3,6 +3,7 @@
 import type { Room } from 'matrix-js-sdk'
 import { ACCOUNT_COLORS } from '../../accounts.ts'
 import { t, tp } from '../../i18n.ts'
+import { isolate } from '../../logic.ts'
 import { avatarShell, paintPicture } from '../../media.ts'
 import { prefs } from '../../prefs.ts'
 import { presenceOf } from '../../presencerules.ts'
@@ -406,7 +407,7 @@ export function pointAt(item: HTMLElement): void {
   let hit = itemCache.get(roomId)
   if (hit?.node !== item) hit = itemCache.get(roomId + '\n' + (item.dataset.acc ?? ''))
   if (hit?.node !== item) return
-  item.title = hit.facts.name + accountSet(hit.accs).title
+  item.title = isolate(hit.facts.name) + accountSet(hit.accs).title
   const type = item.querySelector<HTMLElement>('.room-type')
   if (type) type.title = hit.facts.enc ? t('End-to-end encrypted') : t('Not encrypted')
 }
