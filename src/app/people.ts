@@ -2,6 +2,7 @@
 // a room by its ID or alias, then opening it, all through the active account.
 import { EventType, Preset, type MatrixClient, type Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
+import { isolate } from '../logic.ts'
 import { avatarEl } from '../media.ts'
 import { ENCRYPTION_STATE, latestOnly, PICKER_MIN_CHARS, pickerSuggestions, reusableDM, withDirectRoom, type DMFacts, type Suggestion } from '../peoplerules.ts'
 import { el, failureText, KEEP, modal, toast } from '../util.ts'
@@ -141,7 +142,7 @@ export function userPicker(several = true): UserPicker {
   const drawChips = (): void => {
     chips.replaceChildren(...[...chosen].map(([id, name]) => el('span', { class: 'picker-chip', 'data-user': id },
       avatarEl(id, name, null, 20), el('span', { class: 'picker-chip-name' }, name),
-      el('button', { type: 'button', class: 'picker-chip-remove', title: t('Remove {0}', name), 'aria-label': t('Remove {0}', name),
+      el('button', { type: 'button', class: 'picker-chip-remove', title: t('Remove {0}', isolate(name)), 'aria-label': t('Remove {0}', name),
         onclick: () => { chosen.delete(id); drawChips(); input.focus() } }, '×'))))
   }
   const choose = (userId: string, name: string | null): void => {

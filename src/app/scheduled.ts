@@ -5,6 +5,7 @@ import type { MatrixEvent, Room } from 'matrix-js-sdk'
 import { isSealed, openJson, sealJson, sessionKey } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
 import { locale, t } from '../i18n.ts'
+import { isolate } from '../logic.ts'
 import {
   dueItems, LATE_MS, localDateTimeText, messagePresets, parseLocalDateTime, readItems, reminderPresets, reminderPreview, SCHEDULED_ASIDE_KEY,
   SCHEDULED_KEY, sortItems, TICK_MS, whenLabel as whenLabelIn, type MessageItem, type NewItem, type ReminderItem, type ScheduledItem,
@@ -232,7 +233,7 @@ async function askDialog(item: MessageItem): Promise<void> {
   const body = typeof item.content.body === 'string' ? item.content.body : ''
   const sender = accountOf(item)
   const text = el('div', null,
-    late && el('p', null, t('This message was scheduled for {0}{1}, but ondrik was closed.', whenLabel(item.at), room ? t(' in “{0}”', roomName(room)) : '')),
+    late && el('p', null, t('This message was scheduled for {0}{1}, but ondrik was closed.', whenLabel(item.at), room ? t(' in “{0}”', isolate(roomName(room))) : '')),
     isOrphan(item) && el('p', null, t('The account that scheduled this message is signed out; “Send now” sends it as {0}.', sender?.me ?? '')),
     el('blockquote', { class: 'scheduled-quote' }, body.slice(0, 300)))
   await modal(t('Scheduled message not sent'), text, [

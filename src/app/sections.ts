@@ -3,6 +3,7 @@
 // section menu, the room menu's section entries and drag and drop of rooms in the list.
 import type { MatrixEvent, Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
+import { isolate } from '../logic.ts'
 import {
   addSection, MAX_NAME, moveSection, normalizeSections, placeRoom, removeSection, renameSection, SECTIONS_EVENT, sectionOf,
   stepRoomInSection, type Section, type Sections,
@@ -118,7 +119,7 @@ export async function chooseSectionModal(room: Room): Promise<void> {
     el('option', { value: '' }, t('— None (usual groups) —')),
     list.map(s => el('option', { value: s.id, selected: s.id === current }, s.name)),
     el('option', { value: NEW }, t('New section…'))) as HTMLSelectElement
-  const picked = await modal<string>(t('Move “{0}”', roomName(room)), el('label', { class: 'field' }, t('Section'), choice), [
+  const picked = await modal<string>(t('Move “{0}”', isolate(roomName(room))), el('label', { class: 'field' }, t('Section'), choice), [
     [t('Cancel'), 'secondary', null],
     [t('Move'), 'primary', () => choice.value],
   ])

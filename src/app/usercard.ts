@@ -2,6 +2,7 @@
 // to them, verify them or remove them from the room. Shown in the context panel.
 import { Direction, EventType, type MatrixClient, type Room } from 'matrix-js-sdk'
 import { t } from '../i18n.ts'
+import { isolate } from '../logic.ts'
 import { avatarEl } from '../media.ts'
 import { canRemove, cardName, trustOf, type Trust } from '../peoplerules.ts'
 import { presenceOf, presenceStatus, PRESENCE_LABEL } from '../presencerules.ts'
@@ -62,7 +63,7 @@ function row(label: string, ...value: (Node | string)[]): HTMLElement {
 async function removeFromRoom(f: CardFacts): Promise<void> {
   const room = f.room
   if (!room) return
-  if (!await confirmModal(t('Remove from the room'), t('Remove {0} from this room?', f.name), t('Remove'), true)) return
+  if (!await confirmModal(t('Remove from the room'), t('Remove {0} from this room?', isolate(f.name)), t('Remove'), true)) return
   try {
     await f.client.kick(room.roomId, f.userId)
   } catch (e) {

@@ -161,7 +161,7 @@ test('after a restart: 9 minutes overdue goes after the first server sync, 11 mi
   const ask = (body: string) => askIn(page, body)
   for (const b of ['late delete', 'late edit', 'late send', 'late closed']) await ask(b).waitFor()
   expect(await ask('late send').locator('h2').textContent()).toBe('Scheduled message not sent')
-  expect(await ask('late send').locator('p').textContent()).toMatch(/^This message was scheduled for \S+ \d\d:\d\d in “Plans”, but ondrik was closed\.$/)
+  expect(await ask('late send').locator('p').textContent()).toMatch(/^This message was scheduled for \S+ \d\d:\d\d in “\u2068Plans\u2069”, but ondrik was closed\.$/)
   expect(await ask('late send').locator('.modal-foot button').allTextContents()).toEqual(['Delete', 'Edit', 'Send now'])
 
   // The dialogs stand one over the other, the latest on top.

@@ -60,7 +60,7 @@ test('a section is made, filled from the menu and by dragging, reordered, rename
 
   // A new section from the Move dialog; a blank name keeps the dialog open.
   await roomMenu(page, a, 'Move to a section…')
-  await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('Move “Alpha”')
+  await expect.poll(() => dialog(page).locator('h2').textContent()).toBe('Move “\u2068Alpha\u2069”')
   expect(await auditPage(page, '#dialogs')).toEqual([])
   await dialog(page).locator('select').selectOption({ label: 'New section…' })
   await press(page, 'Move')

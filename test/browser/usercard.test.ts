@@ -101,7 +101,7 @@ test('from a sender and a pill: name order, presence and status, role, removal o
   await page.locator(`.ctx-member[data-user="${other.userId}"]`).click()
   await card(page).getByRole('button', { name: 'Remove from the room' }).click()
   const confirm = dialog(page, 'Remove from the room')
-  expect(await confirm.locator('p').textContent()).toBe('Remove Nick in room from this room?')
+  expect(await confirm.locator('p').textContent()).toBe('Remove \u2068Nick in room\u2069 from this room?')
   await confirm.getByRole('button', { name: 'Remove' }).click()
   await poll(() => peer.client.getRoom(roomId)?.getMyMembership()).toBe('leave')
 })
