@@ -179,7 +179,9 @@ function withAdded(list: ReturnType<RoomModel['mergedRooms']>, filter: string, s
   const joined = new Set<string>()
   for (const m of list) if (m.room.getMyMembership() !== 'invite') joined.add(m.room.roomId)
   for (const [acc, a] of added) {
-    if (!accounts.includes(acc) || (filter !== 'all' && filter !== acc.rec.id)) continue
+    // Signed out before its first sync: its early rooms go with it.
+    if (!accounts.includes(acc)) { added.delete(acc); continue }
+    if (filter !== 'all' && filter !== acc.rec.id) continue
     const listed: Room[] = []
     for (const room of [...a.rooms.values()]) {
       if (acc.client?.getRoom(room.roomId)) {
