@@ -261,3 +261,33 @@ test('an account added while the list is open: its most recent rooms join the li
     await peer.stop()
   }
 }, 240_000)
+
+test.each([
+  ['answers only after its first sync', 'late'],
+  ['fails', 'fail'],
+] as const)('an account added while the list is open whose early request %s: its synced rows alone, no error', async (_, how) => {
+  const hs2 = server('hs2')
+  const first = await newUser('la'), second = await newUser('lb', 'hs2')
+  const own = await createRoom(first, { name: 'Only first' })
+  const rooms = await Promise.all([0, 1, 2].map(i => createRoom(second, { name: `Late room ${i}` })))
+  app = await signIn(first, undefined, [own])
+  const { page } = app
+  let release!: () => void
+  const late = new Promise<void>(r => { release = r })
+  await page.route(url => url.href.startsWith(hs2.url) && url.pathname.includes('simplified_msc3575'), async route => {
+    if (how === 'fail') return route.fulfill({ status: 500, json: { errcode: 'M_UNKNOWN', error: 'broken' } })
+    await late
+    await route.continue().catch(() => {})
+  })
+  const answered = page.waitForEvent('requestfinished', { predicate: r => r.url().includes('simplified_msc3575'), timeout: 60_000 })
+  await addAccount(page, hs2.url, second.localpart, second.password)
+  const [a, b] = await waitForAccounts(page, s => s.length === 2 && !!s[1].caughtUp)
+  release()
+  await answered
+  await page.waitForTimeout(1000)
+  expect((await rowsOf(page, b.id)).map(r => r.room).sort()).toEqual([...rooms].sort())
+  expect((await rowsOf(page, b.id)).some(r => r.pending)).toBe(false)
+  expect((await rowsOf(page, a.id)).map(r => r.room)).toEqual([own])
+  expect(await page.locator('#room-list .room-item.early').count()).toBe(0)
+  expect(await page.locator('.toast.error').count()).toBe(0)
+})
