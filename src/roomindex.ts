@@ -153,6 +153,16 @@ export function cleanIndexMarkup(markup: string): string | null {
 // The same, cut between whole elements of the top level into parts of about `size` characters, so
 // that a long list can be put in place a part at a time.
 export function cleanIndexParts(markup: string, size: number): string[] | null {
+  try {
+    return readParts(markup, size)
+  } finally {
+    // The last value read is a slice of the markup: kept, it kept the whole list's text alive
+    // (560 KB for 1,100 rooms).
+    attrName = attrValue = ''
+  }
+}
+
+function readParts(markup: string, size: number): string[] | null {
   if (markup.includes('\0')) return null
   const cuts: number[] = []
   let lastCut = 0

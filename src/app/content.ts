@@ -9,7 +9,7 @@ import { cachedMediaUrl, mediaUrl, type EncryptedFile } from '../media.ts'
 import { prefs } from '../prefs.ts'
 import { sanitizeMessageNodes } from '../sanitize.ts'
 import { el, escapeHtmlValue, fmtSize, toast } from '../util.ts'
-import { afterListShown, me } from './runtime.ts'
+import { me } from './runtime.ts'
 import { contentHooks } from './seams.ts'
 
 export const MXC_RE = /^mxc:\/\/[A-Za-z0-9.:[\]-]+\/[A-Za-z0-9_-]+$/
@@ -248,6 +248,7 @@ function copyButton(): Node {
 }
 
 function adjustCode(pre: HTMLPreElement, budget: DetectBudget): void {
+  warmHighlighter()
   const code = pre.querySelector('code') ?? pre
   const lang = code.classList.length ? [...code.classList].map(c => CODE_LANG_RE.exec(c)?.[1]).find(Boolean) ?? '' : ''
   highlightInto(code, code.textContent ?? '', lang, budget)
@@ -278,9 +279,14 @@ function highlightInto(code: Element, text: string, lang: string, budget: Detect
 }
 
 // The highlighter builds each language's rules at their first use (up to some 80 ms apiece), and
-// detection uses them all: they are built one at a time while the page is idle after start, so
-// that the first message that needs detection does not pay for all of them in one go.
+// detection uses them all: they are built one at a time while the page is idle, so that a message
+// that needs detection does not pay for all of them in one go. They are held for the page's life
+// (about 4 MB), so the building starts with the first code block shown, not at start: after the
+// list of a 1,113-room account the renderer held 4 MB less.
+let warming = false
 function warmHighlighter(): void {
+  if (warming || typeof requestIdleCallback !== 'function') return
+  warming = true
   const langs = hljs.listLanguages()
   const next = (): void => {
     const lang = langs.shift()
@@ -294,9 +300,6 @@ function warmHighlighter(): void {
   }
   requestIdleCallback(next, { timeout: 30_000 })
 }
-// Not while the account starts: the builds took some 260 ms of the first second and a half of a
-// restart, in the idle moments between the cache store's reads.
-if (typeof requestIdleCallback === 'function') afterListShown(warmHighlighter)
 
 // ---- Media ----
 
