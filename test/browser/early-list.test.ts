@@ -188,6 +188,10 @@ test('an account added while the list is open: its most recent rooms join the li
   ])
   const chat = await createRoom(writer, { name: 'First chat', invite: [first.userId] })
   await joinRoom(first, chat)
+  // Read up to the join, as opening the room does: without a receipt the server's count takes in the
+  // invitation too once its notification summary has run.
+  const join = (await api<{ chunk: { event_id: string }[] }>(first, 'GET', `/_matrix/client/v3/rooms/${encodeURIComponent(chat)}/messages?dir=b&limit=1`)).chunk[0].event_id
+  await api(first, 'POST', `/_matrix/client/v3/rooms/${encodeURIComponent(chat)}/receipt/m.read/${encodeURIComponent(join)}`, {})
   const peer = await startPeer(writer)
   try {
     app = await signIn(first, undefined, [chat, ...firstRooms.keys()])

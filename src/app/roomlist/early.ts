@@ -203,6 +203,7 @@ const isAddedDm = (room: Room): boolean => {
   return false
 }
 
+// In place of the view's own model (set as the view loads: this module imports it).
 useRoomModel({
   ...roomModel,
   mergedRooms: (filter, seen) => withAdded(roomModel.mergedRooms(filter, seen), filter, seen),
