@@ -131,8 +131,12 @@ test('the security line: not verified, verified after comparing emojis with the 
   await api(me, 'PUT', `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, { [other.userId]: [dm] })
   const peer = await startPeer(other, { crypto: true }); peers.push(peer)
   await crossSign(peer.client.getCrypto()!, other)
-  // The peer answers the request, and confirms the emojis it is shown, whenever its side gets there.
+  // The peer answers the request, and confirms the emojis it is shown, whenever its side gets there. It
+  // keeps the request and its verifier: the crypto engine calls back into them through weak references,
+  // so a garbage collection in the middle of the exchange would silence the peer's side for good.
+  const held = new Set<object>()
   peer.client.on(CryptoEvent.VerificationRequestReceived, request => {
+    held.add(request)
     const taken = new WeakSet<object>()
     let confirmed = false
     const confirm = (sas: { confirm(): Promise<void> } | null | undefined): void => {
@@ -144,6 +148,7 @@ test('the security line: not verified, verified after comparing emojis with the 
       const v = request.verifier
       if (!v || taken.has(v)) return
       taken.add(v)
+      held.add(v)
       v.on(VerifierEvent.ShowSas, confirm)
       void v.verify().catch(() => {})
       confirm(v.getShowSasCallbacks())

@@ -15,7 +15,10 @@ import { launch, openFromList, signIn } from './login-helpers.ts'
 
 let app: App | undefined
 const peers: Peer[] = []
-afterEach(async () => { for (const p of peers.splice(0)) await p.stop(); await closeApp(app); app = undefined })
+// The crypto engine calls back into a request and its verifier through weak references: the peer keeps
+// its own, or a garbage collection in the middle of an exchange silences its side for good.
+const held = new Set<object>()
+afterEach(async () => { held.clear(); for (const p of peers.splice(0)) await p.stop(); await closeApp(app); app = undefined })
 const poll = <T>(fn: () => T | Promise<T>, timeout = 60_000) => expect.poll(fn, { timeout, interval: 150 })
 
 type Win = { ondrikTest: { panelHooks: { verifyUser(id: string): Promise<void> }; runtime: { accounts: { client: PageClient }[] } } }
@@ -36,12 +39,14 @@ function pageCrossSigning(page: Page): Promise<void> {
 // The peer's side of one request: accepted when it arrives (unless it sent it), started by the peer
 // when it sent it, its emojis kept once shown.
 function follow(request: VerificationRequest): { sas: Promise<ShowSasCallbacks>; phase: () => number } {
+  held.add(request)
   let startedHere = false
   const sas = new Promise<ShowSasCallbacks>(resolve => {
     const run = (): void => {
       const v = request.verifier
       if (!v || (v as unknown as { __followed?: boolean }).__followed) return
       ;(v as unknown as { __followed?: boolean }).__followed = true
+      held.add(v)
       v.on(VerifierEvent.ShowSas, resolve)
       void v.verify().catch(() => {})
     }
