@@ -149,7 +149,9 @@ async function liveMessages(app: App, arm: (token: string) => Promise<void>, see
 interface Phases { script: number; client: number; store: number; crypto: number; started: number }
 // Opening the history room: click → the rows in the document, → the frame that shows them; each page
 // of history: scrolled to the top (or asked, on the bare page) → painted.
-interface Opened { dom: number; painted: number; rows: number; pages: number[] }
+// steps: the program's render timings spent between the click and the paint, by name (the list's
+// render, the timeline's rows, placing and scrolling).
+interface Opened { dom: number; painted: number; rows: number; pages: number[]; steps?: Record<string, number> }
 interface Run { drawn: number; list: number; prepared: number; phases: Phases; opened: Opened; live: Seen[]; listMem: Memory; mem: Memory }
 
 // Resolves at the frame after the timeline's document first passes the test: a change made in a
@@ -166,6 +168,8 @@ const PAINTED = `window.benchPainted = (tl, test) => new Promise(resolve => {
 
 async function openHistory(app: App): Promise<Opened> {
   const page = app.page
+  const perf = (): Promise<Record<string, number>> => page.evaluate(() => Object.fromEntries(Object.entries((window as unknown as { ondrikPerf: Record<string, { total: number }> }).ondrikPerf).map(([k, v]) => [k, v.total])))
+  const before = await perf()
   await page.evaluate(last => {
     const w = window as unknown as { benchOpen: Promise<unknown> }
     const tl = document.getElementById('timeline')!
@@ -176,6 +180,8 @@ async function openHistory(app: App): Promise<Opened> {
   }, LAST_HISTORY)
   await page.locator(`#room-list [data-room="${historyRoom}"]`).first().click()
   const at = await page.evaluate(() => (window as unknown as { benchOpen: Promise<{ dom: number; painted: number }> }).benchOpen)
+  const after = await perf()
+  const steps = Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v - (before[k] ?? 0)]).filter(([, v]) => (v as number) > 0.05))
   const idle = (): Promise<unknown> => page.waitForFunction(() => !(window as unknown as { ondrikTimeline: { loading(): boolean } }).ondrikTimeline.loading(), undefined, { polling: 50 })
   const rowCount = (): Promise<number> => page.evaluate(() => document.querySelectorAll('#timeline [data-event-id]').length)
   await page.waitForTimeout(300)
@@ -194,7 +200,7 @@ async function openHistory(app: App): Promise<Opened> {
     }))
     await idle()
   }
-  return { ...at, rows, pages }
+  return { ...at, rows, pages, steps }
 }
 
 async function programRun(app: App): Promise<Run> {
@@ -315,6 +321,7 @@ for (const [k, name] of [['script', 'the script starts'], ['client', 'the accoun
 }
 line('open a room with history: click → painted', col(ours, r => r.opened.painted), 'ms', { name: 'library timeline window', xs: col(lib, r => r.opened.painted) })
 line('  click → rows in the document', col(ours, r => r.opened.dom), 'ms')
+for (const k of [...new Set(ours.flatMap(r => Object.keys(r.opened.steps ?? {})))].sort()) line(`  of which ${k}`, col(ours, r => r.opened.steps?.[k] ?? 0), 'ms')
 console.log(`  rows shown after opening: ${median(col(ours, r => r.opened.rows))} (library window: ${median(col(lib, r => r.opened.rows))} events)`)
 line(`history page (${HISTORY_PAGE} events): scrolled → painted`, ours.flatMap(r => r.opened.pages), 'ms', { name: 'library page', xs: lib.flatMap(r => r.opened.pages) })
 line('live message → painted in the timeline', live(ours, s => s.painted), 'ms', { name: 'library timeline event', xs: live(lib, s => s.event) })
