@@ -144,15 +144,15 @@ async function liveMessages(app: App, arm: (token: string) => Promise<void>, see
   return out
 }
 
-// Page start → the script's start, the account's client made, its cache store open, the encryption
-// engine ready, the sync started.
+// Page start → the script's start (the client library's modules run), the account's client made, its
+// cache store open, the encryption engine ready, the sync started.
 interface Phases { script: number; client: number; store: number; crypto: number; started: number }
 // Opening the history room: click → the rows in the document, → the frame that shows them; each page
 // of history: scrolled to the top (or asked, on the bare page) → painted.
 // steps: the program's render timings spent between the click and the paint, by name (the list's
 // render, the timeline's rows, placing and scrolling).
 interface Opened { dom: number; painted: number; rows: number; pages: number[]; steps?: Record<string, number> }
-interface Run { drawn: number; list: number; prepared: number; phases: Phases; opened: Opened; live: Seen[]; listMem: Memory; mem: Memory }
+interface Run { drawn: number; list: number; prepared: number; phases: Phases; screens: number; opened: Opened; live: Seen[]; listMem: Memory; mem: Memory }
 
 // Resolves at the frame after the timeline's document first passes the test: a change made in a
 // task is drawn by the next frame, and a task queued in that frame's callbacks runs once it is drawn.
@@ -212,6 +212,8 @@ async function programRun(app: App): Promise<Run> {
     return {
       ...(window as unknown as { benchList: { drawn: number; list: number } }).benchList,
       prepared: mark('ondrik:prepared:'),
+      // The screens' code loaded and run, its start-up sequence begun (the accounts open meanwhile).
+      screens: mark('ondrik:screens'),
       phases: {
         script: mark('ondrik:start'), client: performance.getEntriesByName('lib:client', 'measure')[0]?.startTime ?? NaN,
         store: end('lib:store'), crypto: end('lib:crypto'), started: mark('ondrik:started:'),
@@ -268,7 +270,7 @@ async function libraryRun(app: App): Promise<Run> {
       if (ev.getContent().body === tok) { const at = performance.timeOrigin + performance.now(); resolve({ event: at, dom: at, painted: at }) }
     }))
   }, token), () => page.evaluate(() => (window as unknown as { benchLive: Promise<Seen> }).benchLive))
-  return { drawn: NaN, list: NaN, prepared: p.at, phases, opened, live, listMem, mem: await memory(app) }
+  return { drawn: NaN, list: NaN, prepared: p.at, phases, screens: NaN, opened, live, listMem, mem: await memory(app) }
 }
 
 // First sign-ins, once each: the program through its screen (its exit flush writes the cache and the
@@ -319,6 +321,7 @@ line('prepared → whole list painted', col(ours, r => r.list - r.prepared), 'ms
 for (const [k, name] of [['script', 'the script starts'], ['client', 'the account\'s client is made'], ['store', 'the cache store is open'], ['crypto', 'the encryption engine is ready'], ['started', 'the sync is started']] as const) {
   line(`  restart → ${name}`, col(ours, r => r.phases[k]), 'ms', { name: 'library', xs: col(lib, r => r.phases[k]) })
 }
+line('  restart → the screens\' code has run (program)', col(ours, r => r.screens), 'ms')
 line('open a room with history: click → painted', col(ours, r => r.opened.painted), 'ms', { name: 'library timeline window', xs: col(lib, r => r.opened.painted) })
 line('  click → rows in the document', col(ours, r => r.opened.dom), 'ms')
 for (const k of [...new Set(ours.flatMap(r => Object.keys(r.opened.steps ?? {})))].sort()) line(`  of which ${k}`, col(ours, r => r.opened.steps?.[k] ?? 0), 'ms')

@@ -158,7 +158,8 @@ export async function startAccount(acc: Account, activate = false, screens?: Pro
   acc.caughtUp = false
   acc.startMode = null
 
-  // Asked of the shell at once: the answer comes while the client and its store are made.
+  // Asked of the shell at once: the answer comes while the client and its store are made (at restarts
+  // the engine began to open 70-73 ms after the client was made when asked there, now 5-6 ms).
   const cryptoKey = acc.rec.cryptoKeyed ? cryptoStoreKey(acc.rec) : null
   adoptPendingEvents(acc.rec, session.userId)
   const makeStore = (): IndexedDBStore | undefined => {

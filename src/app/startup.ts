@@ -1,5 +1,5 @@
-// Start-up of the interface: the modules' initialisations in their order, then every stored account
-// reopened in order, then the home view or the sign-in screen.
+// Start-up of the interface: the modules' initialisations in their order, the drafts and the room
+// snapshot, while the stored accounts reopen (../main.ts); then the home view or the sign-in screen.
 import { deleteStaleDatabases, openJson, records, sealJson, sessionKey } from '../accounts.ts'
 import { bridge } from '../desktop.ts'
 import { startEvictionTimer } from '../diskcache.ts'
