@@ -276,31 +276,6 @@ function deferFirstSave(store: IndexedDBStore): IndexedDBStore {
   return store
 }
 
-// Work that is not needed to show the list waits until the start is over: every account started so far
-// prepared and a frame drawn after it (a sign-in screen with no account ends the start at once), and at
-// most START_WAIT_MS in any case (a server that does not answer).
-const START_WAIT_MS = 10_000
-let startOver = false, startSequenceDone = false
-const afterStart: (() => void)[] = []
-export function afterListShown(fn: () => void): void {
-  if (startOver) { fn(); return }
-  if (!afterStart.length) setTimeout(endStart, START_WAIT_MS)
-  afterStart.push(fn)
-}
-// Called once the start-up sequence has reopened the stored accounts (or found none).
-export function startUpDone(): void {
-  startSequenceDone = true
-  checkStartOver()
-}
-function checkStartOver(): void {
-  if (startSequenceDone && !startOver && accounts.every(a => a.shown)) void afterFrame().then(endStart)
-}
-function endStart(): void {
-  if (startOver) return
-  startOver = true
-  for (const fn of afterStart.splice(0)) fn()
-}
-
 // After the next frame has been drawn; a hidden window draws none, so a timer ends the wait anyway.
 function afterFrame(): Promise<void> {
   return new Promise(resolve => {
@@ -340,7 +315,6 @@ function onSync(acc: Account, state: SyncState, data: SyncStateData | undefined)
   if (state === SyncState.Prepared && !acc.shown) {
     acc.shown = true
     performance.mark('ondrik:prepared:' + acc.rec.id)
-    checkStartOver()
     if (first) hooks.themeFromAccount(acc)
     if (acc === openAcc && hooks.currentRoomId()) hooks.reopenRoom()
   }

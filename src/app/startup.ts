@@ -14,7 +14,7 @@ import * as accountMenu from './accountmenu.ts'
 import { initLogin, showKeyLocked, showLogin } from './login.ts'
 import { profiles } from './rooms.ts'
 import * as runtime from './runtime.ts'
-import { accounts, type Account, flushAll, renderSyncState, type Reopening, SESSION_ENDED_KEY, setAppVersion, showApp, startUpDone } from './runtime.ts'
+import { accounts, type Account, flushAll, renderSyncState, type Reopening, SESSION_ENDED_KEY, setAppVersion, showApp } from './runtime.ts'
 import { hooks, panelHooks } from './seams.ts'
 
 // `reopening`: the stored accounts, reopened from the page's first module on.
@@ -48,7 +48,7 @@ export async function start(reopening: Reopening): Promise<void> {
   exposeForTests()
 
   wireMedia()
-  if (await locked) { showKeyLocked(); startUpDone(); return }
+  if (await locked) { showKeyLocked(); return }
   // Databases of accounts signed out while something held them open.
   void deleteStaleDatabases()
   try {
@@ -67,7 +67,6 @@ export async function start(reopening: Reopening): Promise<void> {
   }
   listGate.booting = false
   scheduleRoomList()
-  startUpDone()
   // Said once, by the sign-in screen that follows the sign-out.
   const ended = localStorage.getItem(SESSION_ENDED_KEY) !== null
   localStorage.removeItem(SESSION_ENDED_KEY)
