@@ -66,5 +66,8 @@ export function sanitizeMessageHtml(html: string | null | undefined): string {
 // `reply`: the body is a reply's, whose fallback quote is cut (in any other body it is content).
 export function sanitizeMessageNodes(html: string | null | undefined, reply = true): DocumentFragment {
   installRules()
-  return DOMPurify.sanitize(reply ? stripReplyFallback(html ?? '') : html ?? '') as unknown as DocumentFragment
+  // Markup that leaves the parsed document without a body (a frameset) gives nothing.
+  const frag = DOMPurify.sanitize(reply ? stripReplyFallback(html ?? '') : html ?? '') as unknown as DocumentFragment | null
+  return frag ?? (empty ??= document.implementation.createHTMLDocument('')).createDocumentFragment()
 }
+let empty: Document | null = null

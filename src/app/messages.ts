@@ -10,9 +10,10 @@ import { prefs } from '../prefs.ts'
 import { isProvided } from '../seams.ts'
 import { isBigEmoji, layoutEvents, layoutStart, RECEIPT_MEMBER_LIMIT, reactionSummary, readMark, rowKey, type LayoutEvent, type LayoutState, type ReaderPositions, type RowFacts } from '../timelinerules.ts'
 import { el, failureText, fmtAgo, fmtDay, fmtShort, menuAt, timeOf, toast } from '../util.ts'
-import { attachmentEl, BODY_CLASS, fillBody, forgetPictures, hydrateMedia, linkPreviewEl, MXC_RE, shownBody, stopWatchingPictures } from './content.ts'
+import { attachmentEl, BODY_CLASS, fillBody, forgetPictures, hydrateMedia, linkPreviewEl, MXC_RE, prepareBody, shownBody, stopWatchingPictures } from './content.ts'
 import { checkEdit } from './eventchecks.ts'
 import { eventPreviewText } from './rooms.ts'
+import { scheduleTimeline } from './frames.ts'
 import { contentHooks, rowActions } from './seams.ts'
 import { roomVersion } from './versions.ts'
 
@@ -363,35 +364,101 @@ function viewKey(ctx: RenderCtx): string {
 // The rows of the main timeline, from its events as the room holds them (live, then local echoes),
 // before they are filtered to those shown.
 // Heavy rows (a body of many kilobytes) of the main timeline are built one per render, and none in
-// the render that opens a room: the others stand as placeholders that the next frames build.
-// Opening a room of such messages then takes a few short tasks, not one long one.
+// the render that opens a room: they stand as placeholders, and a placeholder is built once it comes
+// near the view, the newest first. Opening a room of such messages then takes a few short tasks, and
+// those far above the view cost nothing until the user scrolls to them.
 const HEAVY_BODY = 10_000
 let heavyLeft = Infinity
-let deferredRows = 0
+// The placeholder to build in this render, and those asked for at once (a jump to the message).
+let picked: string | null = null
+const wanted = new Set<string>()
 
-export const hasDeferredRows = (): boolean => deferredRows > 0
+// Placeholders within this distance of the view, as the page last laid them out.
+const NEAR_PX = 800
+const nearRows = new Set<Element>()
+let nearWatch: IntersectionObserver | null = null
+let nearRoot: Element | null = null
+
+export const hasDeferredRows = (): boolean => nearRows.size > 0 || wanted.size > 0
+
+function watchNear(row: HTMLElement): void {
+  const root = document.getElementById('timeline')
+  if (!root || typeof IntersectionObserver === 'undefined') return
+  if (!nearWatch || nearRoot !== root) {
+    nearWatch?.disconnect()
+    nearRows.clear()
+    nearRoot = root
+    nearWatch = new IntersectionObserver(entries => {
+      let came = false
+      for (const e of entries) {
+        if (e.isIntersecting) { came ||= !nearRows.has(e.target); nearRows.add(e.target) } else nearRows.delete(e.target)
+      }
+      if (!came) return
+      // The list is checked row by row at the next render, which builds the placeholder.
+      tracked = null
+      scheduleTimeline()
+    }, { root, rootMargin: `${NEAR_PX}px 0px` })
+  }
+  nearWatch.observe(row)
+}
+
+// A message that is a placeholder now is built at the next render (a jump to it needs its height).
+export function buildRowSoon(eventId: string): void {
+  wanted.add(eventId)
+  tracked = null
+}
 
 function isHeavy(ev: MatrixEvent): boolean {
   const c = ev.getContent()
   return (typeof c.formatted_body === 'string' && c.formatted_body.length > HEAVY_BODY) || (typeof c.body === 'string' && c.body.length > HEAVY_BODY)
 }
 
-function placeholderRow(ev: MatrixEvent): HTMLElement {
-  const row = part('div', 'msg waiting')
-  row.setAttribute('data-event-id', ev.getId() ?? '')
-  row.append(part('div', 'msg-left'), part('div', 'msg-main muted', '…'))
-  return row
+const waitingKey = (cacheId: string): string => 'waiting|' + cacheId
+
+// A placeholder stands taller than the view and the distance at which rows and pictures count as
+// near: while it waits at the bottom, the rows above it are not near (nothing is built or fetched
+// for them) until its row, likely tall, takes its place.
+function placeholderRow(ev: MatrixEvent, cacheId: string): HTMLElement {
+  return cachedNode(waitingKey(cacheId), () => {
+    const row = part('div', 'msg waiting')
+    row.style.minHeight = `calc(100vh + ${NEAR_PX}px)`
+    row.setAttribute('data-event-id', ev.getId() ?? '')
+    row.setAttribute('aria-busy', 'true')
+    row.append(part('div', 'msg-left'), part('div', 'msg-main muted', '…'))
+    watchNear(row)
+    return row
+  })
+}
+
+function dropPlaceholder(cacheId: string): void {
+  const row = decoCache.get(waitingKey(cacheId))
+  if (!row) return
+  decoCache.delete(waitingKey(cacheId))
+  nearRows.delete(row)
+  nearWatch?.unobserve(row)
+}
+
+// The placeholder near the view that is lowest in the list: the rows the user sees are built first.
+function lowestNear(): string | null {
+  let low: Element | null = null
+  for (const row of nearRows) {
+    if (!row.isConnected) { nearRows.delete(row); continue }
+    if (!low || low.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING) low = row
+  }
+  return low?.getAttribute('data-event-id') ?? null
 }
 
 export function timelineNodes(raw: readonly MatrixEvent[], ctx: RenderCtx, opening = false): HTMLElement[] {
-  heavyLeft = opening ? 0 : 1
-  deferredRows = 0
+  picked = opening ? null : lowestNear()
+  // The placeholder built takes the render's heavy row.
+  heavyLeft = opening || picked ? 0 : 1
+  if (!opening && hasDeferredRows()) tracked = null
   try {
     return trackedNodes(raw, ctx)
   } finally {
     heavyLeft = Infinity
-    // A list holding placeholders is checked row by row at the next render.
-    if (deferredRows) tracked = null
+    picked = null
+    wanted.clear()
   }
 }
 
@@ -586,11 +653,16 @@ export function renderMessage(ev: MatrixEvent, ctx: RenderCtx, continuation: boo
     const key = rowKey(facts)
     if ((had.key ??= had.facts ? rowKey(had.facts) : '') === key) { had.facts = facts; had.key = key; return had.node }
   }
-  if (heavyLeft !== Infinity && isHeavy(ev)) {
-    if (heavyLeft <= 0) { deferredRows++; return placeholderRow(ev) }
+  if (heavyLeft !== Infinity && isHeavy(ev) && cacheId !== picked && !wanted.has(cacheId)) {
+    // A heavy row already waiting is built when it comes near the view; a new one (a message just
+    // arrived, a page of history) at once if no other was built in this render.
+    if (heavyLeft <= 0 || decoCache.has(waitingKey(cacheId))) return placeholderRow(ev, cacheId)
     heavyLeft--
   }
+  // A placeholder's body is made ready a step a render before its row is built; a jump builds at once.
+  if (cacheId === picked && !wanted.has(cacheId) && !prepareBody(ev)) return placeholderRow(ev, cacheId)
   const node = buildRow(ev, ctx, continuation, mention, read, groups)
+  dropPlaceholder(cacheId)
   nodeCache.set(cacheId, { node, facts })
   rowStats.built++
   return node

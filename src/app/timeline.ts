@@ -11,7 +11,7 @@ import { chooseRoomAccount, firstUnreadAfter, HISTORY_PAGE, isAtBottomOf, needsF
 import { el, reconcile, toast } from '../util.ts'
 import { bindTimelineClicks } from './content.ts'
 import { scheduleTimeline } from './frames.ts'
-import { cachedNode, displayable, findEvent, hasDeferredRows, rowActions, rowStats, timelineNodes, useRoomRows } from './messages.ts'
+import { buildRowSoon, cachedNode, displayable, findEvent, hasDeferredRows, rowActions, rowStats, timelineNodes, useRoomRows } from './messages.ts'
 import { clearMarkedUnread, dmPartner, isDM, markedUnread, ROOM_ACCOUNT_KEY, roomAccountPrefs, roomAvatar, roomName, roomTypeIcon } from './rooms.ts'
 import { markRead, toggleFav } from './roomlist/actions.ts'
 import { accLabel, accounts, activeAcc, isCurrent, multi, setOpenAccount, useAccount, type Account } from './runtime.ts'
@@ -403,7 +403,8 @@ function firstVisibleRow(tl: HTMLElement): HTMLElement | null {
     const rows = block.children
     for (let j = Math.max(i === c ? firstBelow(rows, top) : 0, 0); j < rows.length; j++) {
       const r = rows[j] as HTMLElement
-      if (r.dataset.eventId) return r
+      // A placeholder is about to give way to its row, of another height: the row after it is kept.
+      if (r.dataset.eventId && !r.classList.contains('waiting')) return r
     }
   }
   return null
@@ -448,12 +449,21 @@ function onFocus(): void {
 
 export function scrollToEvent(eventId: string): void {
   const sel = `.msg[data-event-id="${CSS.escape(eventId)}"], .sys-line[data-event-id="${CSS.escape(eventId)}"]`
-  const row = timelineEl()?.querySelector<HTMLElement>(sel) ?? document.getElementById('context-panel')?.querySelector<HTMLElement>(sel)
+  const find = (): HTMLElement | null | undefined => timelineEl()?.querySelector<HTMLElement>(sel) ?? document.getElementById('context-panel')?.querySelector<HTMLElement>(sel)
+  let row = find()
+  // A heavy message still waiting far from the view is built first: the jump lands on it whole,
+  // at once (rows built beside it as a smooth scroll passes them would stop it half-way).
+  const built = !!row?.classList.contains('waiting')
+  if (built) {
+    buildRowSoon(eventId)
+    renderTimeline()
+    row = find()
+  }
   if (!row) {
     toast(t('This message is not loaded in the view.'))
     return
   }
-  row.scrollIntoView({ behavior: 'smooth', block: 'center' })
+  row.scrollIntoView({ behavior: built ? 'auto' : 'smooth', block: 'center' })
   row.classList.remove('highlight')
   void row.offsetWidth
   row.classList.add('highlight')

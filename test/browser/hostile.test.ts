@@ -197,6 +197,55 @@ test('heavy messages: detection has a budget per message, marks stacked on a let
   await stillWorks(page, roomId, elsewhere, 'the heavy messages')
 })
 
+test('heavy messages far above the view wait until scrolled or jumped to, and are then built whole, as built at once', async () => {
+  const { other, roomId, elsewhere, page } = await setUp('far')
+  // Over ten kilobytes: a pill, a link, highlighted and folded code, pictures, long paragraphs.
+  const heavy = '<p>see <a href="https://matrix.to/#/@x:localhost">X</a> and <a href="https://example.org/a">a link</a></p>' +
+    '<pre><code class="language-js">let a = 1</code></pre>' + '<pre>a</pre>'.repeat(60) + '<img src="mxc://localhost/none" alt="pic">'.repeat(3) +
+    `<p>${'word '.repeat(400)}</p>`.repeat(6)
+  const send = () => sendEvent(other, elsewhere, 'm.room.message', { msgtype: 'm.text', body: 'heavy', format: 'org.matrix.custom.html', formatted_body: heavy })
+  const scrolled = await send(), jumped = await send()
+  const fillers: string[] = []
+  for (let i = 0; i < 30; i++) fillers.push(await sendText(other, elsewhere, `filler ${i}\nsecond line\nthird line`))
+  await arrived(page, elsewhere, [scrolled, jumped, ...fillers])
+  await openFromList(page, elsewhere)
+  await row(page, fillers.at(-1)!).waitFor()
+  const waiting = (id: string) => row(page, id).evaluate(r => r.classList.contains('waiting'))
+  expect([await waiting(scrolled), await waiting(jumped)]).toEqual([true, true])
+
+  // The same body arriving at the bottom is built at once: the reference.
+  const atOnce = await send()
+  await row(page, atOnce).locator('.code-more').waitFor()
+  // Pictures are asked for as they come near the view: their addresses are left out.
+  const body = (id: string) => row(page, id).locator('.msg-body').evaluate(b => {
+    const copy = b.cloneNode(true) as Element
+    for (const img of copy.querySelectorAll('img')) { img.removeAttribute('src'); img.removeAttribute('data-hydrated') }
+    return copy.innerHTML
+  })
+  const reference = await body(atOnce)
+  expect(reference).toContain('Show 11 more code blocks')
+
+  // A reply's quote jumps to the waiting message: it is built, shown and marked.
+  const reply = await sendEvent(other, elsewhere, 'm.room.message', { msgtype: 'm.text', body: 'about that', 'm.relates_to': { 'm.in_reply_to': { event_id: jumped } } })
+  await row(page, reply).locator('.msg-quote').click()
+  await expect.poll(() => row(page, jumped).evaluate(r => r.classList.contains('highlight') && !r.classList.contains('waiting'))).toBe(true)
+  await expect.poll(() => row(page, jumped).evaluate(r => {
+    const a = r.getBoundingClientRect(), v = document.getElementById('timeline')!.getBoundingClientRect()
+    return a.top < v.bottom && a.bottom > v.top
+  })).toBe(true)
+  expect(await body(jumped)).toBe(reference)
+
+  // Scrolled up to, the other is built in steps over a few frames, and ends up the same.
+  await expect.poll(async () => {
+    await page.evaluate(() => { document.getElementById('timeline')!.scrollTop -= 600 })
+    return waiting(scrolled)
+  }).toBe(false)
+  expect(await body(scrolled)).toBe(reference)
+  await row(page, scrolled).locator('.code-more').click()
+  expect(await row(page, scrolled).locator('pre:visible').count()).toBe(61)
+  await stillWorks(page, roomId, elsewhere, 'the far heavy messages')
+})
+
 const UNSUPPORTED = 'Unsupported message'
 const SMALL: [string, string, Record<string, unknown>, string][] = [
   // (A body that is a number, or none, is refused by the homeserver in the clear; the rule is the same.)
@@ -215,7 +264,8 @@ test('smaller faults: empty and malformed messages say so, links stop at quotes 
   cases.push(['a reply’s fallback', await sendEvent(other, roomId, 'm.room.message', { msgtype: 'm.text', body: '> <@a:b> the question\n\nthe answer', 'm.relates_to': { 'm.in_reply_to': { event_id: asked } } }), 'the answer'])
   const links = await sendText(other, roomId, 'see https://example.org/a"onmouseover=x and https://example.org/c>d')
   for (const [label, id, expected] of cases) await expect.poll(() => bodyText(page, id).catch(() => null), { message: label }).toBe(expected)
-  expect(await row(page, links).locator('.msg-body a').evaluateAll(as => as.map(a => a.getAttribute('href')))).toEqual(['https://example.org/a', 'https://example.org/c'])
+  // The last message may come with a later sync than the others.
+  await expect.poll(() => row(page, links).locator('.msg-body a').evaluateAll(as => as.map(a => a.getAttribute('href')))).toEqual(['https://example.org/a', 'https://example.org/c'])
 
   // A send the server has yet to answer after ten seconds says so, and the line goes once it is sent.
   let release: () => void = () => {}
