@@ -3,11 +3,13 @@
 // a message of 1,900 pictures (as many as an event holds, missing on the server), a 60 KB topic. Beside it, a room of 30
 // ordinary messages, opened the same way in the same runs. For each opening (first in a fresh page,
 // then again after another room): the page's main-thread work and its longest task until the view
-// has settled; and the requests the picture message caused once scrolled over whole.
+// has settled; the same while scrolling from the end of the worst room to its top (messages far
+// from the view are built as they come near); and the requests the picture message caused once
+// scrolled over whole.
 import type { CDPSession, Page } from 'playwright-core'
 import { closeApp, launchApp, type App } from '../test/harness/app.ts'
 import { api, newUser, sendEvent, sendText, sharedRoom, type User } from '../test/harness/fixtures.ts'
-import { median, report } from './lib.ts'
+import { median, range, report } from './lib.ts'
 
 const RUNS = 5
 const PAGE = '/index.html?ondrikTest'
@@ -56,6 +58,29 @@ async function open(page: Page, cdp: CDPSession, roomId: string, lastId: string)
   return { work: d('TaskDuration'), script: d('ScriptDuration'), layout: d('LayoutDuration'), style: d('RecalcStyleDuration'), longest: Math.max(0, ...tasks), tasks: tasks.length }
 }
 
+// Scrolls the open room from its end to its top, a screen at a time, as a reader would: the work
+// and the longest task of building what comes into view on the way.
+async function scrollUp(page: Page, cdp: CDPSession): Promise<Opening> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchTasks: number[]; benchObserver?: PerformanceObserver }
+    w.benchTasks = []
+    w.benchObserver?.disconnect()
+    w.benchObserver = new PerformanceObserver(list => { for (const e of list.getEntries()) w.benchTasks.push(e.duration) })
+    w.benchObserver.observe({ type: 'longtask' })
+  })
+  const before = await metrics(cdp)
+  for (let i = 0; i < 60; i++) {
+    const top = await page.evaluate(() => { const tl = document.getElementById('timeline')!; tl.scrollTop -= tl.clientHeight; return tl.scrollTop === 0 })
+    await page.waitForTimeout(100)
+    if (top && !(await page.locator('#timeline .msg.waiting').count())) break
+  }
+  await page.waitForTimeout(SETTLE_MS)
+  const after = await metrics(cdp)
+  const tasks = await page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks)
+  const d = (k: string) => after[k] - before[k]
+  return { work: d('TaskDuration'), script: d('ScriptDuration'), layout: d('LayoutDuration'), style: d('RecalcStyleDuration'), longest: Math.max(0, ...tasks), tasks: tasks.length }
+}
+
 async function signIn(app: App, user: User): Promise<void> {
   await app.page.locator('#login').waitFor({ state: 'visible' })
   await app.page.fill('#login-server', user.url)
@@ -70,7 +95,7 @@ let app = await launchApp({ page: PAGE })
 try {
   await signIn(app, me)
   await caughtUp(app.page)
-  const firstPlain: Opening[] = [], firstWorst: Opening[] = [], againPlain: Opening[] = [], againWorst: Opening[] = []
+  const firstPlain: Opening[] = [], firstWorst: Opening[] = [], againPlain: Opening[] = [], againWorst: Opening[] = [], upWorst: Opening[] = []
   let perMessage = 0
   for (let i = 0; i < RUNS; i++) {
     if (i > 0) { await app.page.reload(); await caughtUp(app.page) }
@@ -79,6 +104,9 @@ try {
     // Every run meets both rooms fresh: which one opens first alternates.
     const order = i % 2 ? [[plain, lastPlain, firstPlain], [worst, last, firstWorst]] as const : [[worst, last, firstWorst], [plain, lastPlain, firstPlain]] as const
     for (const [room, lastId, into] of order) into.push(await open(app.page, cdp, room, lastId))
+    // Back in the worst room from its first opening, up to its top.
+    await open(app.page, cdp, worst, last)
+    upWorst.push(await scrollUp(app.page, cdp))
     againPlain.push(await open(app.page, cdp, plain, lastPlain))
     againWorst.push(await open(app.page, cdp, worst, last))
     if (i === 0) {
@@ -106,6 +134,7 @@ try {
   const m = (xs: Opening[], f: (o: Opening) => number) => median(xs.map(f))
   for (const [label, w, p] of [['first opening', firstWorst, firstPlain], ['opening again', againWorst, againPlain]] as const) {
     report(`worst room, ${label}: main-thread work`, m(w, o => o.work), 'ms', { name: '30 ordinary', figure: m(p, o => o.work) })
+    console.log(`  runs: work ${range(w.map(o => o.work))}, longest task ${range(w.map(o => o.longest))}; 30 ordinary: work ${range(p.map(o => o.work))}`)
     report(`  script`, m(w, o => o.script), 'ms', { name: '30 ordinary', figure: m(p, o => o.script) })
     report(`  layout`, m(w, o => o.layout), 'ms', { name: '30 ordinary', figure: m(p, o => o.layout) })
     report(`  style`, m(w, o => o.style), 'ms', { name: '30 ordinary', figure: m(p, o => o.style) })
@@ -116,6 +145,9 @@ try {
     report(`  worst run: work / longest task`, Math.max(...w.map(o => o.work)), 'ms')
     report(`  worst run: longest task`, Math.max(...w.map(o => o.longest)), 'ms')
   }
+  report('worst room, scrolled from its end to its top: work', m(upWorst, o => o.work), 'ms')
+  report('  longest task (0: none over 50 ms)', m(upWorst, o => o.longest), 'ms')
+  console.log(`  runs: work ${range(upWorst.map(o => o.work))}, longest task ${range(upWorst.map(o => o.longest))}`)
   report(`requests for the ${PICTURES}-picture message, scrolled over whole`, perMessage, 'requests')
   console.log('targets: main-thread work under 300 ms, no task over 100 ms, at most 50 requests for one message')
 } finally {
