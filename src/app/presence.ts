@@ -62,7 +62,8 @@ export async function userSetPresence(presence: string): Promise<void> {
 export const STATUS_TICK_MS = 30_000
 
 // One step of the status timer; the preferences run it after each change of the quiet hours.
-export function statusTick(): void {
+// `atStart`: an expiry passed while the program was closed is applied without a word.
+export function statusTick(atStart = false): void {
   let step
   try {
     step = statusStep(localStorage, prefs.quietHours, Date.now())
@@ -72,14 +73,13 @@ export function statusTick(): void {
     return
   }
   if (step.publish) void setPresence(step.publish)
-  // At start no account exists yet: an expiry passed while closed is applied without a word.
-  if (step.expired && accounts.length) toast(t('Your custom status has expired: you are “Online” again.'))
+  if (step.expired && !atStart && accounts.length) toast(t('Your custom status has expired: you are “Online” again.'))
 }
 
 let ticking = 0
 function startStatus(): void {
-  statusTick()
-  ticking ||= window.setInterval(statusTick, STATUS_TICK_MS)
+  statusTick(true)
+  ticking ||= window.setInterval(() => statusTick(), STATUS_TICK_MS)
 }
 
 const OWN_LABEL = (p: StoredPresence): string => PRESENCE_LABEL[p === 'unavailable' ? 'away' : p]

@@ -238,7 +238,14 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   }
   await opts.beforeLoad?.(page)
   await page.goto(url)
+  if (!opts.page) await untilScreens(page)
   return app
+}
+
+// The screens' code is a module chunk of its own that runs after the page's load event: what the
+// screens set up at start is there once they have marked their start.
+export function untilScreens(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => performance.getEntriesByName('ondrik:screens').length > 0)
 }
 
 // The seams no unit provided, as "group.name", read from the started application page.

@@ -3,7 +3,7 @@
 // requests, and each tone of the audio graph (frequency, start and stop, the gain envelope it goes
 // through). The window's focus is the one stand-in: a headless page always has it.
 import type { Page } from 'playwright-core'
-import type { App } from './app.ts'
+import { untilScreens, type App } from './app.ts'
 
 export interface Shown { title: string; body: string; silent: boolean }
 // Times are the audio output's own (seconds since it was made).
@@ -64,6 +64,7 @@ export async function recordNotices(app: App, o: { grant?: boolean; again?: bool
   if (o.grant !== false) await app.context.grantPermissions(['notifications'], { origin: new URL(app.url).origin })
   if (o.undecided) await app.page.evaluate(() => localStorage.setItem('test.noticesUndecided', '1'))
   await app.page.reload()
+  await untilScreens(app.page)
 }
 
 export function shown(page: Page): Promise<Shown[]> {
