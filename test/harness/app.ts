@@ -2,11 +2,11 @@
 // run it: the page from the built folder on a fixed loopback port, and the real bridge script wired to
 // the shell's service code. Only the OS key protection and the window are stand-ins.
 import { build } from 'esbuild'
-import { mkdtempSync, readFileSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, readFileSync, mkdirSync, rmSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { isExternalUrl } from '../../app/main-utils.ts'
 import { createFlush, createLocalKeys, createLoopback, makeDispatcher, type KeyProtection } from '../../app/services.ts'
@@ -257,4 +257,6 @@ export async function closeApp(app: App | undefined, opts?: { flush?: boolean; k
   if (!app) return
   await app.close(opts)
   if (!opts?.keepServer) await stopWebServer(app.port)
+  // A profile the harness made goes with its last window: some 12 MB each, thousands a day otherwise.
+  if (dirname(app.profile) === tmpdir() && basename(app.profile).startsWith('ondrik-profile-')) rmSync(app.profile, { recursive: true, force: true })
 }
