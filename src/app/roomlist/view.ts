@@ -95,7 +95,7 @@ function renderNow(): void {
   // Everything outside the store's state that decides what the list shows, but the open room:
   // opening a room changes the row left and the row opened only. Patching those two rather than
   // rendering the list again took the list's share of a click on a room of a 1,113-room list from
-  // 16 ms (a full render) to about 1 ms.
+  // 22 ms (16 ms of it the full render) to 15 ms (7 ms the patch).
   const key = [prefs.viewMode, prefs.showAvatars, multi(), JSON.stringify([...drafts]), JSON.stringify(collapsed)].join('\n')
   const open = `${openRoomId ?? ''}\n${openAccount()?.rec.id ?? ''}`
   const prev = lastRender
