@@ -283,6 +283,8 @@ describe('end-to-end encryption', () => {
     expect(await page.locator('#room-header .room-type').getAttribute('title')).toBe('End-to-end encrypted')
     expect(await page.locator('#room-header .room-lock').count()).toBe(0)
 
+    // The peer encrypts for the devices it knows: this one once its keys are on the server.
+    await expect.poll(async () => (await peer!.client.getCrypto()!.getUserDeviceInfo([me.userId], true)).get(me.userId)?.size ?? 0, { timeout: 30_000 }).toBeGreaterThan(0)
     const theirs = (await peer.client.sendTextMessage(roomId, 'hello in secret')).event_id
     await expect.poll(() => bodyOf(page, theirs).textContent(), { timeout: 30_000 }).toBe('hello in secret')
     const mine = await page.evaluate(id => (window as unknown as Win).ondrikTest.runtime.client.sendTextMessage(id, 'answer in secret').then(r => r.event_id), roomId)
