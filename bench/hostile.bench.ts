@@ -89,7 +89,7 @@ async function signIn(app: App, user: User): Promise<void> {
   await app.page.click('#login-submit')
 }
 
-const caughtUp = (page: Page) => page.waitForFunction(() => (window as unknown as { ondrikTest: { runtime: { accounts: { caughtUp: boolean }[] } } }).ondrikTest.runtime.accounts[0]?.caughtUp, null, { timeout: 120_000 })
+const caughtUp = (page: Page) => page.waitForFunction(() => (window as unknown as { ondrikTest?: { runtime: { accounts: { caughtUp: boolean }[] } } }).ondrikTest?.runtime.accounts[0]?.caughtUp, null, { timeout: 120_000 })
 
 let app = await launchApp({ page: PAGE })
 try {
@@ -97,6 +97,9 @@ try {
   await caughtUp(app.page)
   const firstPlain: Opening[] = [], firstWorst: Opening[] = [], againPlain: Opening[] = [], againWorst: Opening[] = [], upWorst: Opening[] = []
   let perMessage = 0
+  const count: string[] = []
+  let counting = true
+  app.page.on('request', r => { const p = new URL(r.url()).pathname; if (counting && pictures.some(id => p.endsWith('/' + id))) count.push(p) })
   for (let i = 0; i < RUNS; i++) {
     if (i > 0) { await app.page.reload(); await caughtUp(app.page) }
     const cdp = await app.context.newCDPSession(app.page)
@@ -110,9 +113,8 @@ try {
     againPlain.push(await open(app.page, cdp, plain, lastPlain))
     againWorst.push(await open(app.page, cdp, worst, last))
     if (i === 0) {
-      // Requests for the pictures of one message, once it has been scrolled over from top to bottom.
-      const count: string[] = []
-      app.page.on('request', r => { const p = new URL(r.url()).pathname; if (pictures.some(id => p.endsWith('/' + id))) count.push(p) })
+      // Requests for the pictures of one message in the first run (scrolled over on the way up, and
+      // once more from top to bottom).
       const rowSel = `#timeline [data-event-id="${wall}"]`
       await app.page.locator(rowSel).scrollIntoViewIfNeeded()
       for (let y = 0; y < 40; y++) {
@@ -128,6 +130,7 @@ try {
       }
       await app.page.waitForTimeout(SETTLE_MS)
       perMessage = count.length
+      counting = false
     }
     await cdp.detach()
   }
