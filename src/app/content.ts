@@ -279,7 +279,6 @@ function copyButton(): Node {
 }
 
 function adjustCode(pre: HTMLPreElement, budget: DetectBudget): void {
-  warmHighlighter()
   const code = pre.querySelector('code') ?? pre
   const lang = code.classList.length ? [...code.classList].map(c => CODE_LANG_RE.exec(c)?.[1]).find(Boolean) ?? '' : ''
   highlightInto(code, code.textContent ?? '', lang, budget)
@@ -300,8 +299,8 @@ function highlightInto(code: Element, text: string, lang: string, budget: Detect
     } else if (text.length < AUTO_DETECT_MAX && budget.blocks > 0 && text.length <= budget.chars) {
       budget.blocks--
       budget.chars -= text.length
-      const r = hljs.highlightAuto(text)
-      if (r.relevance > AUTO_DETECT_MIN_RELEVANCE) code.innerHTML = r.value
+      if (warmed) detectInto(code, text)
+      else { waiting.push(new WeakRef(code)); warmHighlighter() }
     }
   } catch (e) {
     // The block stays as plain text.
@@ -309,27 +308,54 @@ function highlightInto(code: Element, text: string, lang: string, budget: Detect
   }
 }
 
+// Detection runs every language over the text, so it looks at the block's beginning only and the
+// whole block is then highlighted in the language found: for a 19,999-character block, 271 ms
+// detected whole against 44 ms from its first 2,000 characters (side by side, in Node).
+const DETECT_SAMPLE = 2000
+function detectInto(code: Element, text: string): void {
+  const sample = text.length > DETECT_SAMPLE ? text.slice(0, DETECT_SAMPLE) : text
+  const r = hljs.highlightAuto(sample)
+  if (!(r.relevance > AUTO_DETECT_MIN_RELEVANCE) || !r.language) return
+  code.innerHTML = sample === text ? r.value : hljs.highlight(text, { language: r.language, ignoreIllegals: true }).value
+}
+
 // The highlighter builds each language's rules at their first use (up to some 80 ms apiece), and
-// detection uses them all: they are built one at a time while the page is idle, so that a message
-// that needs detection does not pay for all of them in one go. They are held for the page's life
-// (about 4 MB), so the building starts with the first code block shown, not at start: after the
-// list of a 1,113-room account the renderer held 4 MB less.
-let warming = false
-function warmHighlighter(): void {
-  if (warming || typeof requestIdleCallback !== 'function') return
-  warming = true
-  const langs = hljs.listLanguages()
-  const next = (): void => {
-    const lang = langs.shift()
-    try {
-      if (lang) hljs.highlight('', { language: lang })
-      else hljs.highlightAuto('x = 1')
-    } catch (e) {
-      console.warn('highlight', e)
+// detection uses them all: built in one go they block the window for about 320 ms. So they are
+// built one at a time while the page is idle, and blocks that need detection stay plain until then.
+// They are held for the page's life (about 4 MB), so the building starts with the first such block,
+// not at start: after the list of a 1,113-room account the renderer held 4 MB less.
+let warmed = typeof requestIdleCallback !== 'function'
+let warming: Promise<void> | null = null
+const waiting: WeakRef<Element>[] = []
+export function warmHighlighter(): Promise<void> {
+  if (warmed) return Promise.resolve()
+  return warming ??= new Promise<void>(done => {
+    const langs = hljs.listLanguages()
+    const next = (): void => {
+      const lang = langs.shift()
+      try {
+        if (lang) hljs.highlight('', { language: lang })
+        else hljs.highlightAuto('x = 1')
+      } catch (e) {
+        console.warn('highlight', e)
+      }
+      if (lang) { requestIdleCallback(next, { timeout: 30_000 }); return }
+      warmed = true
+      done()
+      detectWaiting()
     }
-    if (lang) requestIdleCallback(next, { timeout: 30_000 })
+    requestIdleCallback(next, { timeout: 30_000 })
+  })
+}
+
+// The blocks that waited for the rules, one an idle moment each.
+function detectWaiting(): void {
+  const code = waiting.shift()?.deref()
+  if (code === undefined && !waiting.length) return
+  if (code) {
+    try { detectInto(code, code.textContent ?? '') } catch (e) { console.warn('highlight', e) }
   }
-  requestIdleCallback(next, { timeout: 30_000 })
+  requestIdleCallback(detectWaiting, { timeout: 30_000 })
 }
 
 // ---- Media ----

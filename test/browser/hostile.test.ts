@@ -176,7 +176,8 @@ test('heavy messages: detection has a budget per message, marks stacked on a let
   // Heavy rows may be built a frame after the rest.
   await expect.poll(() => bodyText(page, marks).catch(() => null)).toBe('Z' + '\u0301'.repeat(4) + ' and a\u0301\u0302 stays')
   const highlighted = (id: string) => row(page, id).locator('.code-block').evaluateAll(bs => bs.map(b => b.querySelector('[class^="hljs-"]') ? 1 : 0))
-  expect(await highlighted(blocks)).toEqual([...Array(8).fill(1), ...Array(12).fill(0)])
+  // Detection waits for the highlighter's rules, built while the window is idle.
+  await expect.poll(() => highlighted(blocks)).toEqual([...Array(8).fill(1), ...Array(12).fill(0)])
   // Blocks naming their language are highlighted whatever the budget.
   expect(await highlighted(named)).toEqual(Array(20).fill(1))
   expect(await row(page, blocks).locator('.code-copy').count()).toBe(20)

@@ -1,7 +1,7 @@
 // Renders given events through the message content functions, as a message row would, and records
 // anything that runs: the page has no content security policy, so only the sanitiser stands guard.
 import * as sdk from 'matrix-js-sdk'
-import { attachmentEl, BODY_CLASS, bindTimelineClicks, contentHooks, hydrateMedia, isLightboxOpen, linkify, linkPreviewEl, matrixToTarget, previewCache, renderBodyHtml } from '../../src/app/content.ts'
+import { attachmentEl, BODY_CLASS, bindTimelineClicks, contentHooks, hydrateMedia, isLightboxOpen, linkify, linkPreviewEl, matrixToTarget, previewCache, renderBodyHtml, warmHighlighter } from '../../src/app/content.ts'
 import { makeAcc, useAccount } from '../../src/app/runtime.ts'
 import { toHtml } from '../../src/markdown.ts'
 import { setMediaClients } from '../../src/media.ts'
@@ -99,4 +99,6 @@ const api = {
 }
 
 declare global { interface Window { content: typeof api } }
+// Rendering here is judged at once: the highlighter's rules are built before the page is ready.
+await warmHighlighter()
 window.content = api
