@@ -133,7 +133,8 @@ export async function renderSearchResults(): Promise<void> {
   results = []
   // The list's own facts of each room (name, last activity, unread counts), kept between renders; the
   // alias is read only where the name does not match.
-  const rooms = switcherRooms(listedRooms('all').map(m => {
+  // Rooms the list shows before their account's first sync are not its client's yet: nothing opens them.
+  const rooms = switcherRooms(listedRooms('all').filter(m => m.room.client.getRoom(m.room.roomId) === m.room).map(m => {
     const f = roomFacts(m.room)
     return { room: m.room, name: f.name, unread: f.unread, activity: f.ts,
       alias: query && !f.name.toLowerCase().includes(query) ? m.room.getCanonicalAlias() : null }

@@ -245,6 +245,13 @@ test('an account added while the list is open: its most recent rooms join the li
     await openFromList(page, other)
     expect((await view()).header).toBe(firstRooms.get(other))
 
+    // The quick switcher offers only rooms it can open.
+    await page.keyboard.press('Control+k')
+    await page.locator('#switcher-input').fill('Second room')
+    await page.locator('#switcher-results').waitFor()
+    await poll(async () => expect(await page.locator('#switcher-results .switcher-name').allTextContents()).toEqual([]), { timeout: 10_000 })
+    await page.keyboard.press('Escape')
+
     // A click on an early row waits for the account's sync, the room open meanwhile still shown.
     const target = early[5].room
     await page.locator(`#room-list .room-item[data-room="${target}"]`).click()
