@@ -39,8 +39,8 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map(m => [m.name, m.value * 1000]))
 }
 
-// Opens a room from the list and waits for its last message and a quiet moment.
-async function open(page: Page, cdp: CDPSession, roomId: string, lastId: string): Promise<Opening> {
+// The main thread's work and its long tasks while `act` runs, with a quiet moment after it.
+async function measured(page: Page, cdp: CDPSession, act: () => Promise<void>): Promise<Opening> {
   await page.evaluate(() => {
     const w = window as unknown as { benchTasks: number[]; benchObserver?: PerformanceObserver }
     w.benchTasks = []
@@ -49,8 +49,7 @@ async function open(page: Page, cdp: CDPSession, roomId: string, lastId: string)
     w.benchObserver.observe({ type: 'longtask' })
   })
   const before = await metrics(cdp)
-  await page.locator(`#room-list [data-room="${roomId}"]`).first().click()
-  await page.locator(`#timeline [data-event-id="${lastId}"]`).waitFor({ timeout: 120_000 })
+  await act()
   await page.waitForTimeout(SETTLE_MS)
   const after = await metrics(cdp)
   const tasks = await page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks)
@@ -58,28 +57,21 @@ async function open(page: Page, cdp: CDPSession, roomId: string, lastId: string)
   return { work: d('TaskDuration'), script: d('ScriptDuration'), layout: d('LayoutDuration'), style: d('RecalcStyleDuration'), longest: Math.max(0, ...tasks), tasks: tasks.length }
 }
 
+// Opens a room from the list and waits for its last message.
+const open = (page: Page, cdp: CDPSession, roomId: string, lastId: string): Promise<Opening> => measured(page, cdp, async () => {
+  await page.locator(`#room-list [data-room="${roomId}"]`).first().click()
+  await page.locator(`#timeline [data-event-id="${lastId}"]`).waitFor({ timeout: 120_000 })
+})
+
 // Scrolls the open room from its end to its top, a screen at a time, as a reader would: the work
 // and the longest task of building what comes into view on the way.
-async function scrollUp(page: Page, cdp: CDPSession): Promise<Opening> {
-  await page.evaluate(() => {
-    const w = window as unknown as { benchTasks: number[]; benchObserver?: PerformanceObserver }
-    w.benchTasks = []
-    w.benchObserver?.disconnect()
-    w.benchObserver = new PerformanceObserver(list => { for (const e of list.getEntries()) w.benchTasks.push(e.duration) })
-    w.benchObserver.observe({ type: 'longtask' })
-  })
-  const before = await metrics(cdp)
+const scrollUp = (page: Page, cdp: CDPSession): Promise<Opening> => measured(page, cdp, async () => {
   for (let i = 0; i < 60; i++) {
     const top = await page.evaluate(() => { const tl = document.getElementById('timeline')!; tl.scrollTop -= tl.clientHeight; return tl.scrollTop === 0 })
     await page.waitForTimeout(100)
     if (top && !(await page.locator('#timeline .msg.waiting').count())) break
   }
-  await page.waitForTimeout(SETTLE_MS)
-  const after = await metrics(cdp)
-  const tasks = await page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks)
-  const d = (k: string) => after[k] - before[k]
-  return { work: d('TaskDuration'), script: d('ScriptDuration'), layout: d('LayoutDuration'), style: d('RecalcStyleDuration'), longest: Math.max(0, ...tasks), tasks: tasks.length }
-}
+})
 
 async function signIn(app: App, user: User): Promise<void> {
   await app.page.locator('#login').waitFor({ state: 'visible' })
