@@ -1,7 +1,7 @@
 // Names written to turn text around, in the real application page: direction controls in display
 // names and room names stay inside the name, and a member who could pass for another is named with
 // the user ID.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { closeApp, type App } from '../harness/app.ts'
 import { api, createRoom, joinRoom, newUser, type User } from '../harness/fixtures.ts'
@@ -15,6 +15,16 @@ const setName = (u: User, name: string) => api(u, 'PUT', `/_matrix/client/v3/pro
 
 // Each system line: its text, and whether every name in it ends left of the time (a leaked override
 // puts the time before the words).
+// Whether the last `mark` of the paragraph's first text is drawn after the text before it, as in a
+// left-to-right line whose names are isolated.
+const staysLast = (p: Locator, mark: string) => p.evaluate((p, mark) => {
+  const text = p.firstChild as Text, range = document.createRange()
+  const end = text.data.lastIndexOf(mark)
+  range.setStart(text, end); range.setEnd(text, end + 1)
+  const at = range.getBoundingClientRect()
+  range.setStart(text, 0); range.setEnd(text, end)
+  return at.left >= range.getBoundingClientRect().right - 0.5
+}, mark)
 const systemLines = (page: Page) => page.locator('#timeline .sys-line').evaluateAll(lines => lines.map(line => {
   const time = line.querySelector('time')!.getBoundingClientRect()
   const inOrder = [...line.querySelectorAll('bdi')].every(b => b.getBoundingClientRect().right <= time.left + 0.5)
@@ -52,15 +62,7 @@ test('direction controls stay inside names in system lines and the room name; na
     expect(await page.locator(sel).first().evaluate(n => getComputedStyle(n).unicodeBidi)).toBe('isolate')
   }
   // In a plain sentence too: the full stop after the name stays after it.
-  expect(await page.locator('#timeline', { hasText: 'Beginning of the room' }).locator('p.muted').first().evaluate(p => {
-    const range = document.createRange()
-    const text = p.firstChild as Text
-    const stop = text.data.lastIndexOf('.')
-    range.setStart(text, stop); range.setEnd(text, stop + 1)
-    const dot = range.getBoundingClientRect()
-    range.setStart(text, 0); range.setEnd(text, stop)
-    return dot.left >= range.getBoundingClientRect().right - 0.5
-  })).toBe(true)
+  expect(await staysLast(page.locator('#timeline', { hasText: 'Beginning of the room' }).locator('p.muted').first(), '.')).toBe(true)
   await page.screenshot({ path: '.cache/bidi-room.png' })
 
   // Plain texts with the name inside: the composer's placeholder (an attribute) carries it between
@@ -71,14 +73,7 @@ test('direction controls stay inside names in system lines and the room name; na
   await item.locator('.room-opts').click()
   await page.locator('#menu button.menu-item', { hasText: 'Leave' }).first().click()
   const ask = page.locator('#dialogs .modal p', { hasText: 'Do you really want to leave' })
-  expect(await ask.evaluate(p => {
-    const text = p.firstChild as Text, range = document.createRange()
-    const end = text.data.lastIndexOf('?')
-    range.setStart(text, end); range.setEnd(text, end + 1)
-    const mark = range.getBoundingClientRect()
-    range.setStart(text, 0); range.setEnd(text, end)
-    return mark.left >= range.getBoundingClientRect().right - 0.5
-  })).toBe(true)
+  expect(await staysLast(ask, '?')).toBe(true)
   await page.locator('#dialogs button', { hasText: 'Cancel' }).last().click()
   await ask.waitFor({ state: 'detached' })
 
